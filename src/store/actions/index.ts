@@ -1,0 +1,2 @@
+// The store's actions, assembled from one module per area.
+export default {}
