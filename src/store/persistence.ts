@@ -1,0 +1,64 @@
+import type { Plugin } from 'vuex'
+import type { State } from './types'
+import { PERSISTENCE_KEY, TOKEN_KEY } from './keys'
+
+// Storage can refuse a write (quota, private mode): the app keeps running on its in-memory state.
+function write(key: string, value: string): void {
+  try {
+    window.localStorage.setItem(key, value)
+  } catch (error) {
+    console.log(`could not save "${key}":`, error)
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/**
+ * The state to build the store with: the saved copy laid over `initial` member by member, so a
+ * member the copy lacks keeps its initial value. A copy that cannot be read is dropped.
+ */
+export function restoreState(initial: State): State {
+  let raw: string | null = null
+  try {
+    raw = window.localStorage.getItem(PERSISTENCE_KEY)
+    if (raw === null) return initial
+    const saved: unknown = JSON.parse(raw)
+    if (!isRecord(saved)) throw new TypeError('the saved state is not an object')
+    return { ...initial, ...saved }
+  } catch (error) {
+    console.log('dropping the saved state:', error)
+    try {
+      window.localStorage.removeItem(PERSISTENCE_KEY)
+    } catch {
+      // Storage that cannot even be read will not take a removal either; starting fresh is enough.
+    }
+    return initial
+  }
+}
+
+/** After every mutation, the whole state -- fields added on the way included -- as one saved copy. */
+export const persistence: Plugin<State> = (store) => {
+  store.subscribe((_mutation, state) => write(PERSISTENCE_KEY, JSON.stringify(state)))
+}
+
+export function writeRawToken(token: string): void {
+  write(TOKEN_KEY, token)
+}
+
+export function removeRawToken(): void {
+  try {
+    window.localStorage.removeItem(TOKEN_KEY)
+  } catch (error) {
+    console.log('could not remove the token key:', error)
+  }
+}
+
+export function readRawToken(): string | null {
+  try {
+    return window.localStorage.getItem(TOKEN_KEY)
+  } catch {
+    return null
+  }
+}
