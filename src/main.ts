@@ -1,0 +1,26 @@
+// Import order is start-up order: the root view with its styles, then (through the router) the
+// screens loaded with the app, the REST client, the store restoring its saved state, the router.
+import App from './App.vue'
+import router from './router'
+import store, { key } from './store'
+import { createApp } from 'vue'
+import Vant, { Locale } from 'vant'
+import enUS from 'vant/es/locale/lang/en-US'
+import { formatDate } from './formatDate'
+import { onDeviceReady } from './platform/ready'
+import { ONESIGNAL_APP_ID } from './settings'
+
+const app = createApp(App)
+
+// Vant speaks Chinese by default.
+Locale.use('en-US', enUS)
+app.use(Vant)
+app.config.globalProperties.formatDate = formatDate
+
+app.use(store)
+app.provide(key, store)
+app.use(router)
+window.vm = app.mount('#app')
+
+// Only the device services wait for the phone; the first navigation above does not.
+document.addEventListener('deviceready', () => onDeviceReady(store, router, ONESIGNAL_APP_ID), { once: true })
