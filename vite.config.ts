@@ -1,14 +1,31 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { prefetchGroups } from './scripts/vite-prefetch.js'
 
 const apiTarget = process.env.VERAKO_API_TARGET ?? 'http://127.0.0.1:8080'
+
+// The screens that load on first use, by the chunk that carries them. A module matches by its path
+// (Vue's style and template parts carry a query after it).
+const loadGroups: { name: string; test: RegExp }[] = [
+  { name: 'Plans', test: /[\\/]src[\\/](views[\\/](Plans|Payment_Success)\.vue|components[\\/]Plans[\\/])/ },
+  { name: 'ProfileEdit', test: /[\\/]src[\\/]views[\\/]ProfileEdit\.vue/ },
+  { name: 'Details', test: /[\\/]src[\\/]views[\\/]Profile_Details\.vue/ },
+  { name: 'about', test: /[\\/]src[\\/]views[\\/]About\.vue/ },
+  { name: 'login', test: /[\\/]src[\\/]views[\\/]Login\.vue/ },
+  { name: 'register', test: /[\\/]src[\\/]views[\\/](Signup|WorkerTrade)\.vue/ },
+]
+// Image compression, shared by profile editing, registration and onboarding, with its library.
+const sharedGroup = {
+  name: 'ProfileEdit~register',
+  test: /[\\/](src[\\/]shared|node_modules[\\/]compressorjs)[\\/]/,
+}
 
 export default defineConfig({
   // The phone web view opens the page from a file, so every asset address stays relative.
   base: './',
   publicDir: 'www',
-  plugins: [vue()],
+  plugins: [vue(), prefetchGroups([...loadGroups.map((group) => group.name), sharedGroup.name])],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {
@@ -19,7 +36,22 @@ export default defineConfig({
       '/uploads': apiTarget,
     },
   },
-  build: { chunkSizeWarningLimit: 600 },
+  build: {
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        entryFileNames: 'assets/app-[hash].js',
+        codeSplitting: {
+          groups: [
+            { ...sharedGroup, priority: 30, includeDependenciesRecursively: false },
+            { name: 'chunk-vendors', test: /[\\/]node_modules[\\/]/, priority: 20 },
+            // Only the screens themselves: what they share with the start (store, router, components) stays there.
+            ...loadGroups.map((group) => ({ ...group, priority: 10, includeDependenciesRecursively: false })),
+          ],
+        },
+      },
+    },
+  },
   test: {
     projects: [
       {
