@@ -128,7 +128,7 @@ const account = {
   async push_subscribe({ state }: Context) {
     const id = state.user.id
     if (id === undefined || id === null) {
-      logFailure('push_subscribe', 'no user id yet', undefined)
+      logFailure('push_subscribe', 'no user id yet')
       return
     }
     try {

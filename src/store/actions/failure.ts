@@ -54,8 +54,9 @@ function detailOf(err: unknown): string {
   return String(err)
 }
 
-export function logFailure(action: string, message: string, err: unknown): void {
-  console.log(`${action} failed: ${message === '' ? '(empty failure)' : message} [${detailOf(err)}]`)
+export function logFailure(action: string, message: string, err?: unknown): void {
+  const detail = err === undefined ? '' : ` [${detailOf(err)}]`
+  console.log(`${action} failed: ${message === '' ? '(empty failure)' : message}${detail}`)
 }
 
 export function failureOf(err: unknown, rule: RefusalRule): ActionFailure {

@@ -136,18 +136,23 @@ describe('getWorkers', () => {
 describe('send_request', () => {
   it('posts the body in its order with the date as a UTC instant, and resolves "Added"', async () => {
     answer('POST /send_request', ok('Request Sent'))
-    // Nine in the morning where the user is, whatever zone the machine runs in.
-    const picked = new Date(2025, 5, 14, 9, 30)
+    // Half past nine in the morning in India (UTC+5:30) is four in the morning UTC, the same day.
+    const zone = process.env.TZ
+    process.env.TZ = 'Asia/Kolkata'
+    try {
+      const picked = new Date(2025, 5, 14, 9, 30)
 
-    await expect(
-      run('send_request', fakeContext(), { work_date: picked, worker_id: 41, trade_id: 12 }),
-    ).resolves.toBe('Added')
+      await expect(
+        run('send_request', fakeContext(), { work_date: picked, worker_id: 41, trade_id: 12 }),
+      ).resolves.toBe('Added')
+    } finally {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    }
 
     const body = bodyOf(sent[0])
     expect(Object.keys(body)).toEqual(['work_date', 'worker_id', 'trade_id'])
-    expect(body.work_date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
-    expect(new Date(String(body.work_date)).getTime()).toBe(picked.getTime())
-    expect(body).toMatchObject({ worker_id: 41, trade_id: 12 })
+    expect(body).toEqual({ work_date: '2025-06-14T04:00:00.000Z', worker_id: 41, trade_id: 12 })
   })
 
   it.each<[string, Answer]>([
