@@ -1,7 +1,9 @@
-// A store to run the actions against, and a bare context for the actions that only commit and dispatch.
+// A store to run the actions against (the app's own mutations, a fresh install's state), and a bare
+// context for the actions that only commit and dispatch.
 import { vi } from 'vitest'
-import { createStore, type ActionContext, type MutationTree } from 'vuex'
+import { createStore, type ActionContext } from 'vuex'
 import actions from '../index'
+import mutations from '@/store/mutations'
 import type { State } from '@/store/types'
 
 export function initialState(): State {
@@ -19,23 +21,6 @@ export function initialState(): State {
     location: { name: null, lat: null, lon: null },
     trades: [{ trade_id: 1, trade_name: 'Computer', parent_id: '0', description: null, status: '1' }],
   }
-}
-
-// Assignments only, as the store's own mutations are; what the actions commit is what is checked.
-const mutations: MutationTree<State> = {
-  SET_TOKEN: (state, token) => ((state.token = token), (state.isLoggedIn = true)),
-  SET_TRADER_PROFILE_STATUS: (state, status) => (state.trader_profile_status = status),
-  SET_USER: (state, user) => (state.user = user),
-  SET_TRADES: (state, trades) => (state.trades = trades),
-  SET_RECEIVED_REQUESTS: (state, list) => (state.received_work_requests = list),
-  SET_SENT_REQUESTS: (state, list) => (state.sent_work_requests = list),
-  SET_TRADER_WORKS: (state, list) => (state.trader_works = list),
-  SET_USER_WORKS: (state, list) => (state.user_works = list),
-  SET_WORKER_DATA: (state, { trade_id, trader_list }) =>
-    (state.workers_data = { ...state.workers_data, [trade_id]: trader_list }),
-  SET_LOCATION: (state, location) => (state.location = location),
-  SET_PLANS: (state, plans) => (state.plans = plans),
-  SET_USER_META: (state, meta) => (state.user_meta = meta),
 }
 
 export function makeStore(overrides: Partial<State> = {}) {
