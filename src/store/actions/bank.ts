@@ -8,10 +8,12 @@ import { attempt, payloadOf, requireList, requireRecord, requireSet, requireText
 type Context = ActionContext<State, State>
 
 const bank = {
-  // No saved account comes back as a null payload; the screens treat that as a failure too.
+  // A user without a saved account gets a null payload: that is an empty record, not a failure.
   async fetch_bank() {
-    return attempt('fetch_bank', async () => {
-      return requireRecord(payloadOf(await verako.get('/bank')), 'bank details') as unknown as BankDetails
+    return attempt('fetch_bank', async (): Promise<BankDetails> => {
+      const saved = payloadOf(await verako.get('/bank'))
+      if (saved === null) return { ifsc: null, account_no: null, holder: null, bank_name: null, branch: null }
+      return requireRecord(saved, 'bank details') as unknown as BankDetails
     })
   },
 

@@ -41,6 +41,19 @@ describe('fetch_bank', () => {
     answer('GET /bank', ok(account))
     await expect(run('fetch_bank', fakeContext())).resolves.toEqual(account)
   })
+
+  it('gives an empty record to a user who saved none, and fails on a reply without a payload', async () => {
+    answer('GET /bank', ok(null))
+    await expect(run('fetch_bank', fakeContext())).resolves.toEqual({
+      ifsc: null,
+      account_no: null,
+      holder: null,
+      bank_name: null,
+      branch: null,
+    })
+    answer('GET /bank', { status: 200, data: {} })
+    expect(await failureMessage(run('fetch_bank', fakeContext()))).toBe(NETWORK_FAILURE)
+  })
 })
 
 describe('fetch_bank_ifsc', () => {
