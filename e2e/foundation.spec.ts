@@ -28,12 +28,16 @@ async function signIn(page: Page, token = 'e2e-token') {
 }
 
 test('a fresh start lands on the sign-in screen', async ({ page }) => {
+  const errors: Error[] = []
+  page.on('pageerror', (error) => errors.push(error))
   await page.goto('./')
   await expect(page).toHaveURL(/#\/login$/)
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible()
   await expect(page).toHaveTitle('verako')
   await expect(page.locator('body')).toHaveClass(/is-unselectable/)
   await shot(page, '1-fresh-start')
+  // Without the phone's plug-ins the start-up still runs clean: push fails only into the log.
+  expect(errors).toEqual([])
 })
 
 test('the page asks for every screen group ahead', async ({ page }) => {
@@ -51,14 +55,12 @@ test('the page asks for every screen group ahead', async ({ page }) => {
   for (const group of GROUPS.slice(0, 6)) expect(built.map(groupOf)).toContain(group)
 
   // The stand-in bridge is a classic script: it runs while the page parses, before the deferred app.
-  const scripts = await page
-    .locator('script[src]')
-    .evaluateAll((all) =>
-      all.map((script) => ({
-        src: script.getAttribute('src'),
-        module: script.getAttribute('type') === 'module',
-      })),
-    )
+  const scripts = await page.locator('script[src]').evaluateAll((all) =>
+    all.map((script) => ({
+      src: script.getAttribute('src'),
+      module: script.getAttribute('type') === 'module',
+    })),
+  )
   expect(scripts.find((script) => script.src === 'cordova.js')).toEqual({ src: 'cordova.js', module: false })
 })
 
