@@ -14,6 +14,21 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `e2e/screenshots/foundation-${name}.png` })
 }
 
+type RootView = {
+  $route: { matched: { name?: string }[] }
+  $store: { state: { referral?: string } }
+  formatDate(value: string): string
+}
+
+/** The route records on show, outermost first: screen content changes, the route table does not. */
+function showing(page: Page) {
+  return expect.poll(() =>
+    page.evaluate(() =>
+      (window as unknown as { vm?: RootView }).vm?.$route.matched.map((record) => record.name),
+    ),
+  )
+}
+
 async function signIn(page: Page, token = 'e2e-token') {
   await page.addInitScript(
     ({ persistenceKey, tokenKey, token }) => {
@@ -32,7 +47,8 @@ test('a fresh start lands on the sign-in screen', async ({ page }) => {
   page.on('pageerror', (error) => errors.push(error))
   await page.goto('./')
   await expect(page).toHaveURL(/#\/login$/)
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible()
+  await showing(page).toEqual(['Login'])
+  await expect(page.locator('#app > *').first()).toBeVisible()
   await expect(page).toHaveTitle('verako')
   await expect(page.locator('body')).toHaveClass(/is-unselectable/)
   await shot(page, '1-fresh-start')
@@ -68,13 +84,11 @@ test('a saved sign-in opens the home screen inside the shell', async ({ page }) 
   await signIn(page)
   await page.goto('./')
   await expect(page).toHaveURL(/#\/$/)
-  await expect(page.getByRole('heading', { name: 'Shell' })).toBeVisible()
-  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible()
+  await showing(page).toEqual(['Shell', 'Home'])
+  await expect(page.locator('#app > *').first()).toBeVisible()
   // Every template can write a date through the global formatDate.
   const written = await page.evaluate(() =>
-    (window as unknown as { vm: { formatDate(value: string): string } }).vm.formatDate(
-      '2025-03-05T12:00:00Z',
-    ),
+    (window as unknown as { vm: RootView }).vm.formatDate('2025-03-05T12:00:00Z'),
   )
   expect(written).toMatch(/^Wednesday,? 5 March,? 2025$/)
   await shot(page, '2-saved-sign-in')
@@ -90,11 +104,8 @@ test('a link that opens the app keeps the referral and shows the sign-in screen'
   }, `https://verako.app/invite/${REFERRAL_CODE}`)
   await page.goto('./#/register')
   await expect(page).toHaveURL(/#\/login$/)
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible()
-  const referral = await page.evaluate(
-    () =>
-      (window as unknown as { vm: { $store: { state: { referral?: string } } } }).vm.$store.state.referral,
-  )
+  await showing(page).toEqual(['Login'])
+  const referral = await page.evaluate(() => (window as unknown as { vm: RootView }).vm.$store.state.referral)
   expect(referral).toBe(REFERRAL_CODE)
   await shot(page, '3-deep-link')
 })
@@ -119,14 +130,14 @@ test('a tapped notification opens the requests screen for a signed-in user', asy
     }
   })
   await page.goto('./')
-  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible()
+  await showing(page).toEqual(['Shell', 'Home'])
   await page.waitForFunction(() => 'tapNotification' in window)
   await page.evaluate(() =>
     (window as unknown as { tapNotification(opened: unknown): void }).tapNotification({ notification: {} }),
   )
   await expect(page).toHaveURL(/#\/requests$/)
+  await showing(page).toEqual(['Shell', 'Requests'])
   // Same depth as the home screen, so it slides in from the right.
-  await expect(page.getByRole('heading', { name: 'Requests' })).toHaveClass(/animate__slideInRight/)
-  await expect(page.getByRole('heading', { name: 'Requests' })).toBeVisible()
+  await expect(page.locator('.animate__slideInRight')).toHaveCount(1)
   await shot(page, '4-notification')
 })
