@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test'
 const PERSISTENCE_KEY = 'verako-state'
 const TOKEN_KEY = 'token'
 const REFERRAL_CODE = 'K7MX4QPA'
-// The chunks of the screens that load on first use; the shared one last.
+// The chunks of the screens that load on first use, and the image compression they share.
 const GROUPS = ['Plans', 'ProfileEdit', 'Details', 'about', 'login', 'register', 'ProfileEdit~register']
 
 async function shot(page: Page, name: string) {
@@ -67,8 +67,7 @@ test('the page asks for every screen group ahead', async ({ page }) => {
   const built = readdirSync('dist/assets').filter((file) => file.endsWith('.js') && groupOf(file))
 
   expect(prefetched.filter((file) => file.endsWith('.js')).sort()).toEqual(built.sort())
-  // The shared image-compression chunk appears once a screen imports it; the screens' chunks always exist.
-  for (const group of GROUPS.slice(0, 6)) expect(built.map(groupOf)).toContain(group)
+  expect(new Set(built.map(groupOf))).toEqual(new Set(GROUPS))
 
   // The stand-in bridge is a classic script: it runs while the page parses, before the deferred app.
   const scripts = await page.locator('script[src]').evaluateAll((all) =>
