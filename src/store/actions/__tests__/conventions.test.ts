@@ -87,7 +87,8 @@ describe.each(confirming)('%s', (action, route, payload) => {
     ['a time-out', NETWORK_FAILURE, 'time-out'],
     ['a null payload', NETWORK_FAILURE, ok(null)],
     ['no payload', NETWORK_FAILURE, { status: 200, data: {} }],
-  ])('on %s fails with %j and logs it', async (_case, message, reply) => {
+    // A null bank record means "none saved yet": its own test covers that answer.
+  ].filter(([kind]) => !(action === 'fetch_bank' && kind === 'a null payload')))('on %s fails with %j and logs it', async (_case, message, reply) => {
     answer(route, reply)
     const context = fakeContext()
 
