@@ -1,0 +1,83 @@
+import path from 'node:path'
+
+export interface Config {
+  port: number
+  host: string
+  /** Holds the database file and the uploads folder. */
+  dataDir: string
+  dbFile: string
+  uploadsDir: string
+  /** The built app, served at `/` when the folder exists. */
+  staticDir: string
+  tokenTtlDays: number
+  /** An origin allowed to call the API from another address (a dev server or a phone build); empty for none. */
+  devOrigin: string
+  seed: boolean
+  /** Password of the demo accounts; when unset the seed makes one and reports it. */
+  demoPassword: string | undefined
+  testGateway: boolean
+  razorpayKeyId: string | undefined
+  razorpayKeySecret: string | undefined
+  razorpayWebhookSecret: string | undefined
+  onesignalAppId: string | undefined
+  onesignalRestKey: string | undefined
+  traderRadiusKm: number
+  /** Failed sign-ins allowed per address and e-mail within one window. */
+  loginRateLimit: number
+  loginRateWindowMs: number
+}
+
+type Env = Record<string, string | undefined>
+
+export class ConfigError extends Error {}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim()
+  return value === undefined || value === '' ? undefined : value
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase()
+  if (value === undefined) return fallback
+  if (['1', 'true', 'on', 'yes'].includes(value)) return true
+  if (['0', 'false', 'off', 'no'].includes(value)) return false
+  throw new ConfigError(`${name} must be on or off (1/0, true/false), not "${env[name]}"`)
+}
+
+function number(env: Env, name: string, fallback: number, min: number, max: number, integer = true): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || (integer && !Number.isInteger(value)) || value < min || value > max) {
+    throw new ConfigError(
+      `${name} must be ${integer ? 'a whole number' : 'a number'} from ${min} to ${max}, not "${raw}"`,
+    )
+  }
+  return value
+}
+
+/** Reads the server's settings from the environment; a bad value stops the start with a clear message. */
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? 'data')
+  return {
+    port: number(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    dbFile: path.join(dataDir, 'verako.db'),
+    uploadsDir: path.join(dataDir, 'uploads'),
+    staticDir: path.resolve(cwd, text(env, 'STATIC_DIR') ?? 'dist'),
+    tokenTtlDays: number(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    devOrigin: text(env, 'DEV_ORIGIN') ?? '',
+    seed: flag(env, 'SEED', true),
+    demoPassword: text(env, 'DEMO_PASSWORD'),
+    testGateway: flag(env, 'TEST_GATEWAY', false),
+    razorpayKeyId: text(env, 'RAZORPAY_KEY_ID'),
+    razorpayKeySecret: text(env, 'RAZORPAY_KEY_SECRET'),
+    razorpayWebhookSecret: text(env, 'RAZORPAY_WEBHOOK_SECRET'),
+    onesignalAppId: text(env, 'ONESIGNAL_APP_ID'),
+    onesignalRestKey: text(env, 'ONESIGNAL_REST_KEY'),
+    traderRadiusKm: number(env, 'TRADER_RADIUS_KM', 25, 1, 1000, false),
+    loginRateLimit: number(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
+    loginRateWindowMs: 15 * 60 * 1000,
+  }
+}

@@ -1,0 +1,16 @@
+import type { Db } from '../index'
+import { accountsAndTrades } from './001-accounts-and-trades'
+
+/**
+ * One step of the schema. `up` runs inside a transaction together with the bump of `PRAGMA user_version`,
+ * so a step is applied whole or not at all.
+ */
+export interface Migration {
+  name: string
+  /** SQL text, or a function for steps that must move data. */
+  up: string | ((db: Db) => void)
+}
+
+// Append only: a database remembers how many steps it has taken, so reordering or editing a released
+// step would skip or repeat work. A new area adds its own file here.
+export const migrations: Migration[] = [accountsAndTrades]

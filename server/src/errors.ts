@@ -1,0 +1,107 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+/** Texts under field names, as a refused form lists them. */
+export type FieldErrors = Record<string, string[]>
+
+/** A refusal with a status and a message for the user; thrown from handlers, answered by `errorHandler`. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly fields: FieldErrors = {},
+  ) {
+    super(message)
+  }
+}
+
+/** A form refusal: the first text becomes the message, every text stays under its field. */
+export function formError(fields: FieldErrors, statusCode = 400): HttpError {
+  const first = Object.values(fields).find((texts) => texts.length > 0)?.[0] ?? 'The form is not valid'
+  return new HttpError(statusCode, first, fields)
+}
+
+export function envelope(message: string, fields: FieldErrors = {}) {
+  return { error: { ...fields, message } }
+}
+
+// Fastify's and the multipart plugin's own refusals, in words a user can act on.
+const MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The body is empty but says it is JSON',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The body is too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'This content type is not accepted here',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The body length does not match its Content-Length',
+  FST_REQ_FILE_TOO_LARGE: 'A picture may be at most 5 MB',
+  FST_FILES_LIMIT: 'The form holds too many files',
+  FST_FIELDS_LIMIT: 'The form holds too many fields',
+  FST_PARTS_LIMIT: 'The form holds too many parts',
+  FST_PROTO_VIOLATION: 'The form uses a field name that is not allowed',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'The form is not multipart form data',
+  FST_INVALID_JSON_FIELD_ERROR: 'A form field says it is JSON but is not',
+}
+
+const RULES: Record<string, (params: Record<string, unknown>) => string> = {
+  required: () => 'This field is required',
+  type: (p) => (p.type === 'string' ? 'Must be text' : `Must be of type ${String(p.type)}`),
+  maxLength: (p) => `At most ${String(p.limit)} characters`,
+  minLength: (p) => `At least ${String(p.limit)} characters`,
+  pattern: () => 'Has the wrong form',
+  format: () => 'Has the wrong form',
+  minimum: (p) => `At least ${String(p.limit)}`,
+  maximum: (p) => `At most ${String(p.limit)}`,
+  enum: () => 'Is not one of the allowed values',
+}
+
+interface ValidationItem {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+  message?: string
+}
+
+function validationRefusal(items: ValidationItem[], context: string | undefined): HttpError {
+  const fields: FieldErrors = {}
+  const lines: string[] = []
+  for (const item of items) {
+    if (item.keyword === 'type' && item.instancePath === '') {
+      const wanted = item.params.type === 'object' ? 'a JSON object' : String(item.params.type)
+      lines.push(`The ${context ?? 'body'} must be ${wanted}`)
+      continue
+    }
+    const field =
+      item.keyword === 'required'
+        ? String(item.params.missingProperty)
+        : item.instancePath.replace(/^\//, '').split('/')[0] || (context ?? 'body')
+    const rule = RULES[item.keyword]?.(item.params) ?? item.message ?? 'Is not valid'
+    ;(fields[field] ??= []).push(rule)
+    lines.push(`${field}: ${rule}`)
+  }
+  return new HttpError(400, lines.join('; '), fields)
+}
+
+/** The one error handler: every failure leaves as the envelope with a readable message, never a stack. */
+export function errorHandler(
+  this: FastifyInstance,
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  let refusal: HttpError
+  if (error instanceof HttpError) {
+    refusal = error
+  } else if (error.validation) {
+    refusal = validationRefusal(error.validation as ValidationItem[], error.validationContext)
+  } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+    refusal = new HttpError(error.statusCode, (error.code && MESSAGES[error.code]) || error.message)
+  } else {
+    request.log.error({ err: error }, 'request failed')
+    refusal = new HttpError(500, 'Something went wrong on the server; please try again')
+  }
+  return reply.code(refusal.statusCode).send(envelope(refusal.message, refusal.fields))
+}
+
+export function notFoundHandler(request: FastifyRequest, reply: FastifyReply) {
+  return reply
+    .code(404)
+    .send(envelope(`Nothing here: ${request.method} ${request.url.split('?')[0].slice(0, 200)}`))
+}
