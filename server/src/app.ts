@@ -1,0 +1,117 @@
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
+import fs from 'node:fs'
+import { requireToken } from './auth'
+import type { Config } from './config'
+import { openDatabase, type Db } from './db/index'
+import { seedDatabase, type SeedOutcome } from './db/seed'
+import { tokensRepo } from './db/tokens'
+import { errorHandler, HttpError, notFoundHandler } from './errors'
+import { providersPlugin } from './providers/index'
+import { apiRoutes } from './routes/index'
+import { MAX_PICTURE_BYTES, UPLOADS_PREFIX, UploadStore } from './uploads'
+
+export const API_PREFIX = '/verakoapi/api'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Db
+    uploads: UploadStore
+    /** What the seed put in on this start, or null when it was off or the database already had data. */
+    seeded: SeedOutcome | null
+  }
+}
+
+export interface BuildOptions {
+  /** Fastify's logger; off by default (tests), warnings and errors when the server runs. */
+  logger?: FastifyServerOptions['logger']
+}
+
+/** Answers the preflight of the one origin allowed to call from elsewhere (a dev server, a phone build). */
+function allowDevOrigin(devOrigin: string) {
+  return async function cors(request: FastifyRequest, reply: FastifyReply) {
+    if (!devOrigin || request.headers.origin !== devOrigin) return
+    reply.header('access-control-allow-origin', devOrigin)
+    reply.header('vary', 'Origin')
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'authorization, content-type, verako-version')
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send()
+    }
+  }
+}
+
+async function requireVersion(request: FastifyRequest) {
+  const version = request.headers['verako-version']
+  if (typeof version !== 'string' || version.trim() === '') {
+    throw new HttpError(400, 'The verako-version header is missing')
+  }
+}
+
+/** Builds the whole server (API, providers, pictures, the built app) on one database; tests call `inject` on it. */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // Picture addresses are built from the request's host, so a proxy's forwarded host is not trusted.
+    trustProxy: false,
+  })
+  const db = openDatabase(config.dbFile)
+  app.addHook('onClose', async () => db.close())
+  const uploads = new UploadStore(config.uploadsDir)
+  fs.mkdirSync(config.uploadsDir, { recursive: true })
+
+  app.decorate('config', config)
+  app.decorate('db', db)
+  app.decorate('uploads', uploads)
+  app.decorate('seeded', config.seed ? await seedDatabase(db, uploads, config.demoPassword) : null)
+  app.decorateRequest('user', null)
+
+  app.setErrorHandler(errorHandler)
+  app.setNotFoundHandler(notFoundHandler)
+  app.addHook('onRequest', allowDevOrigin(config.devOrigin))
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', requireVersion)
+      api.addHook('onRequest', requireToken(tokensRepo(db)))
+      await api.register(fastifyMultipart, {
+        attachFieldsToBody: 'keyValues',
+        limits: { fileSize: MAX_PICTURE_BYTES, files: 2, fields: 20, parts: 24, fieldSize: 64 * 1024 },
+      })
+      for (const routes of apiRoutes) await api.register(routes)
+    },
+    { prefix: API_PREFIX },
+  )
+
+  await app.register(providersPlugin)
+
+  await app.register(fastifyStatic, {
+    root: config.uploadsDir,
+    prefix: UPLOADS_PREFIX,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      res.setHeader('Cache-Control', 'public, max-age=86400')
+    },
+  })
+
+  if (fs.existsSync(config.staticDir)) {
+    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', decorateReply: false })
+  }
+
+  return app
+}

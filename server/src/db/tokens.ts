@@ -1,0 +1,23 @@
+import type { Db } from './index'
+import type { UserRow } from './users'
+
+export function tokensRepo(db: Db) {
+  const insert = db.prepare<[number, string, number]>(
+    'INSERT INTO tokens (user_id, token_hash, expires_at) VALUES (?, ?, ?)',
+  )
+  const userFor = db.prepare<[string, number], UserRow>(`
+    SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+    WHERE tokens.token_hash = ? AND tokens.expires_at > ?`)
+  const purge = db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?')
+
+  return {
+    insert: (userId: number, tokenHash: string, expiresAt: number): void => {
+      insert.run(userId, tokenHash, expiresAt)
+    },
+    /** The user of a live token, or nothing when the token is unknown or has expired. */
+    userFor: (tokenHash: string, now: number): UserRow | undefined => userFor.get(tokenHash, now),
+    purgeExpired: (now: number): number => purge.run(now).changes,
+  }
+}
+
+export type TokensRepo = ReturnType<typeof tokensRepo>
