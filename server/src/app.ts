@@ -7,12 +7,12 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import fs from 'node:fs'
-import { requireToken } from './auth'
+import { requireToken, requireVersion } from './auth'
 import type { Config } from './config'
 import { openDatabase, type Db } from './db/index'
 import { seedDatabase, type SeedOutcome } from './db/seed'
 import { tokensRepo } from './db/tokens'
-import { errorHandler, HttpError, notFoundHandler } from './errors'
+import { errorHandler, notFoundHandler } from './errors'
 import { providersPlugin } from './providers/index'
 import { apiRoutes } from './routes/index'
 import { MAX_PICTURE_BYTES, UPLOADS_PREFIX, UploadStore } from './uploads'
@@ -41,20 +41,14 @@ function allowDevOrigin(devOrigin: string) {
     reply.header('access-control-allow-origin', devOrigin)
     reply.header('vary', 'Origin')
     if (request.method === 'OPTIONS') {
-      reply
+      // Answered here: no later hook (version, token) applies to a preflight.
+      return reply
         .header('access-control-allow-methods', 'GET, POST, OPTIONS')
         .header('access-control-allow-headers', 'authorization, content-type, verako-version')
         .header('access-control-max-age', '600')
         .code(204)
         .send()
     }
-  }
-}
-
-async function requireVersion(request: FastifyRequest) {
-  const version = request.headers['verako-version']
-  if (typeof version !== 'string' || version.trim() === '') {
-    throw new HttpError(400, 'The verako-version header is missing')
   }
 }
 

@@ -59,6 +59,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a bearer token (sign-in and registration). */
     public?: boolean
+    /** Called by another service, not the app (a payment gateway's webhook): no version header, no token. */
+    external?: boolean
   }
 }
 
@@ -68,10 +70,20 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1]
 }
 
+/** onRequest hook of the API: every call from the app says which version of it is calling. */
+export async function requireVersion(request: FastifyRequest, _reply: FastifyReply) {
+  if (request.routeOptions.config.external) return
+  const version = request.headers['verako-version']
+  if (typeof version !== 'string' || version.trim() === '') {
+    throw new HttpError(400, 'The verako-version header is missing')
+  }
+}
+
 /** onRequest hook of the API: a live token, or 401 before the body is even read. */
 export function requireToken(tokens: TokensRepo) {
   return async function checkToken(request: FastifyRequest, _reply: FastifyReply) {
-    if (request.routeOptions.config.public) return
+    const { config } = request.routeOptions
+    if (config.public || config.external) return
     const token = bearerToken(request)
     if (!token) throw new HttpError(401, 'Sign in first: this call needs a bearer token')
     const user = tokens.userFor(hashToken(token), Date.now())

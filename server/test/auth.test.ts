@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashToken, LoginLimiter } from '../src/auth'
-import { call, register, registration, removeData, testApp } from './helpers'
+import Fastify from 'fastify'
+import { hashToken, LoginLimiter, requireToken, requireVersion } from '../src/auth'
+import { tokensRepo } from '../src/db/tokens'
+import { errorHandler } from '../src/errors'
+import { call, register, registration, removeData, testApp, VERSION } from './helpers'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -100,6 +103,28 @@ describe('the verako-version header', () => {
   })
 })
 
+describe('route options of a new area', () => {
+  it('let a public route skip the token and an external one skip both checks', async () => {
+    const area = Fastify()
+    area.setErrorHandler(errorHandler)
+    area.addHook('onRequest', requireVersion)
+    area.addHook('onRequest', requireToken(tokensRepo(app.db)))
+    area.post('/guarded', async () => ({ success: 'in' }))
+    area.post('/public', { config: { public: true } }, async () => ({ success: 'in' }))
+    area.post('/webhook', { config: { external: true } }, async () => ({ success: 'in' }))
+    try {
+      const status = async (url: string, headers: Record<string, string>) =>
+        (await area.inject({ method: 'POST', url, headers })).statusCode
+      expect(await status('/guarded', VERSION)).toBe(401)
+      expect(await status('/public', VERSION)).toBe(200)
+      expect(await status('/public', {})).toBe(400)
+      expect(await status('/webhook', {})).toBe(200)
+    } finally {
+      await area.close()
+    }
+  })
+})
+
 describe('LoginLimiter', () => {
   it('opens again when the window has passed', () => {
     let now = 1_000_000
@@ -111,8 +136,17 @@ describe('LoginLimiter', () => {
     expect(limiter.retryAfter('1.1.1.1', 'a@b.co')).toBe(1)
     now += 1
     expect(limiter.retryAfter('1.1.1.1', 'a@b.co')).toBe(0)
-    // The next failure starts a fresh window rather than adding to the old count.
+  })
+
+  it('starts a fresh count with the first failure after a window, not adding to the old one', () => {
+    let now = 0
+    const limiter = new LoginLimiter(2, 60_000, () => now)
+    limiter.fail('1.1.1.1', 'a@b.co')
+    limiter.fail('1.1.1.1', 'a@b.co')
+    now = 60_000
     limiter.fail('1.1.1.1', 'a@b.co')
     expect(limiter.retryAfter('1.1.1.1', 'a@b.co')).toBe(0)
+    limiter.fail('1.1.1.1', 'a@b.co')
+    expect(limiter.retryAfter('1.1.1.1', 'a@b.co')).toBe(60_000)
   })
 })

@@ -97,5 +97,13 @@ describe('the dev origin', () => {
 
     const other = await preflight('http://evil.example')
     expect(other.headers['access-control-allow-origin']).toBeUndefined()
+
+    // The call itself still goes through the version check, and carries the origin's permission.
+    const real = await app.inject({
+      url: '/verakoapi/api/trade_list',
+      headers: { origin: 'http://localhost:5173' },
+    })
+    expect(real.statusCode).toBe(400)
+    expect(real.headers['access-control-allow-origin']).toBe('http://localhost:5173')
   })
 })
