@@ -1,6 +1,8 @@
 import { defineConfig } from '@playwright/test'
 
-const port = 4173
+const port = Number(process.env.E2E_PORT ?? 4173)
+/** The seeded demo accounts' password in the journeys' fresh database. */
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo-pass-4173'
 
 export default defineConfig({
   testDir: 'e2e',
@@ -16,10 +18,11 @@ export default defineConfig({
     launchOptions: { executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium' },
   },
   webServer: {
-    // Serves the built dist/; run `npm run build` first (`npm test` does).
-    command: `npx vite preview --port ${port} --strictPort --host 127.0.0.1`,
+    // The real API server serving the built dist/ on a fresh database; run `npm run build` first (`npm test` does).
+    command: 'node scripts/e2e-server.mjs',
     url: `http://127.0.0.1:${port}/`,
+    env: { PORT: String(port), HOST: '127.0.0.1', DEMO_PASSWORD },
     reuseExistingServer: !process.env.CI,
-    timeout: 60_000,
+    timeout: 120_000,
   },
 })

@@ -35,7 +35,9 @@ async function signIn(page: Page, token = 'e2e-token') {
       // Only on the first load of the test, so the app's own writes survive a reload.
       if (sessionStorage.getItem('seeded')) return
       sessionStorage.setItem('seeded', '1')
-      localStorage.setItem(persistenceKey, JSON.stringify({ token, isLoggedIn: true }))
+      // A chosen place, or the home screen sends the user on to the place choice.
+      const location = { name: 'Bengaluru', lat: 12.97, lon: 77.59 }
+      localStorage.setItem(persistenceKey, JSON.stringify({ token, isLoggedIn: true, location }))
       localStorage.setItem(tokenKey, token)
     },
     { persistenceKey: PERSISTENCE_KEY, tokenKey: TOKEN_KEY, token },
