@@ -29,3 +29,5 @@ export function getCompressed(file: File, width?: number | null): Promise<File> 
     })
   })
 }
+
+export { failureText, formText } from './form'

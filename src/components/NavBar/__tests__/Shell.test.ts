@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type RouteRecordRaw } from 'vue-router'
 import Vant from 'vant'
 import Shell from '@/views/Shell.vue'
@@ -11,7 +11,7 @@ import { SLIDE_FROM_LEFT, SLIDE_FROM_RIGHT } from '@/transition'
 
 // The app's own route table, with every screen but the shell swapped for a blank one, so the bar is
 // judged by the metadata the app really sets.
-const Blank = defineComponent({ render: () => h('main') })
+const Blank = { render: () => h('main') }
 function stubbed(records: RouteRecordRaw[]): RouteRecordRaw[] {
   return records.map((record) => ({
     ...record,
@@ -28,7 +28,7 @@ async function app(at: string) {
   const router = createRouter({ history: createMemoryHistory(), routes: stubbed(routes) })
   await router.push(at)
   await router.isReady()
-  const Root = defineComponent({ render: () => h(RouterView) })
+  const Root = { render: () => h(RouterView) }
   const wrapper = mount(Root, { global: { plugins: [Vant, router, [store, key]] } })
   await flushPromises()
   mounted.push(wrapper)
