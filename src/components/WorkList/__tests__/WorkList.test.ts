@@ -138,7 +138,7 @@ describe('a work card', () => {
     expect(router.currentRoute.value.fullPath).toBe(path)
   })
 
-  it('marks the work complete, busy until the server has answered', async () => {
+  it('marks the work complete, busy until the server has answered, then offers the rating', async () => {
     const answer = deferred<string>()
     const { wrapper, spies, store } = await card('user', {}, () => answer.promise)
     const dispatched = vi.spyOn(store, 'dispatch')
@@ -150,8 +150,10 @@ describe('a work card', () => {
     await flushPromises()
     expect(showSuccessToast).toHaveBeenCalledWith({ message: 'Work marked as complete', duration: 3000 })
     expect(wrapper.find('.van-button--loading').exists()).toBe(false)
-    // The card reloads no list.
+    // The card reloads no list, yet shows the work as done.
     expect(dispatched.mock.calls.map(([name]) => name)).toEqual(['complete_work'])
+    expect(labels(wrapper)).toEqual(['Rate Work', 'View Trader'])
+    expect(wrapper.text()).toContain('Completed')
   })
 
   it.each([
@@ -163,7 +165,7 @@ describe('a work card', () => {
     ],
     ['on a refusal without text', new ActionFailure('', 500), ''],
   ])(
-    'a completion failing %s shows its message and clears the busy flag',
+    'a completion failing %s shows its message, clears the busy flag and leaves the card as it was',
     async (_case, failure, message) => {
       const { wrapper } = await card('user', {}, () => Promise.reject(failure))
       await button(wrapper, 'Mark Complete')!.trigger('click')
@@ -171,6 +173,7 @@ describe('a work card', () => {
       expect(showFailToast).toHaveBeenCalledWith({ message, duration: 3000 })
       expect(showSuccessToast).not.toHaveBeenCalled()
       expect(wrapper.find('.van-button--loading').exists()).toBe(false)
+      expect(labels(wrapper)).toEqual(['Mark Complete', 'View Trader'])
     },
   )
 })
