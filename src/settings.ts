@@ -16,6 +16,11 @@ export const ONESIGNAL_APP_ID = text(env.VITE_ONESIGNAL_APP_ID, '')
 /** "razorpay" opens Razorpay's checkout; anything else the local test checkout. */
 export const CHECKOUT = text(env.VITE_CHECKOUT, 'test')
 export const RAZORPAY_KEY = text(env.VITE_RAZORPAY_KEY, '')
+/** Loaded only when CHECKOUT is "razorpay", at the moment a plan is bought. */
+export const RAZORPAY_CHECKOUT_URL = text(
+  env.VITE_RAZORPAY_CHECKOUT_URL,
+  'https://checkout.razorpay.com/v1/checkout.js',
+)
 export const CHECKOUT_TITLE = text(env.VITE_CHECKOUT_TITLE, 'VERAKO Subscription')
 export const CHECKOUT_LOGO_URL = text(env.VITE_CHECKOUT_LOGO_URL, '')
 export const CHECKOUT_COLOR = text(env.VITE_CHECKOUT_COLOR, '#ff4b55')
