@@ -68,9 +68,12 @@ describe('the local test checkout', () => {
     await vi.waitFor(() => expect(sheet()).toBeNull())
   })
 
-  it('reports the failure on cancel, without paying', async () => {
+  it.each([
+    ['Cancel', () => button('Cancel')!.click()],
+    ['a tap outside the sheet', () => (document.querySelector('.van-overlay') as HTMLElement).click()],
+  ])('reports the failure on %s, without paying', async (_case, giveUp) => {
     const { fetch, onPaid, onFailed } = await open(async () => reply(200, { payment_id: 'pay_1' }))
-    button('Cancel')!.click()
+    giveUp()
     await flushPromises()
     expect(fetch).not.toHaveBeenCalled()
     expect(onFailed).toHaveBeenCalledTimes(1)
