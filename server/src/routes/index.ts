@@ -1,9 +1,20 @@
 import type { FastifyInstance } from 'fastify'
 import { accountRoutes } from './accounts'
+import { ratingRoutes } from './ratings'
+import { requestRoutes } from './requests'
+import { traderRoutes } from './traders'
 import { tradeRoutes } from './trades'
+import { workRoutes } from './works'
 
 /**
  * Every area's routes, each a plugin mounted under `/verakoapi/api` behind the version and token checks.
  * A new area adds its file to this list; a route that needs no token sets `config: { public: true }`.
  */
-export const apiRoutes: ((app: FastifyInstance) => Promise<void>)[] = [accountRoutes, tradeRoutes]
+export const apiRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
+  accountRoutes,
+  tradeRoutes,
+  traderRoutes,
+  requestRoutes,
+  workRoutes,
+  ratingRoutes,
+]

@@ -1,5 +1,6 @@
 import type { Db } from '../index'
 import { accountsAndTrades } from './001-accounts-and-trades'
+import { marketplace } from './002-marketplace'
 
 /**
  * One step of the schema. `up` runs inside a transaction together with the bump of `PRAGMA user_version`,
@@ -13,4 +14,4 @@ export interface Migration {
 
 // Append only: a database remembers how many steps it has taken, so reordering or editing a released
 // step would skip or repeat work. A new area adds its own file here.
-export const migrations: Migration[] = [accountsAndTrades]
+export const migrations: Migration[] = [accountsAndTrades, marketplace]

@@ -1,0 +1,145 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { WorkRequest } from '../../../src/store/types'
+import { currentUser } from '../auth'
+import { tradesRepo } from '../db/trades'
+import { usersRepo } from '../db/users'
+import { HttpError } from '../errors'
+import { createNotifier, firstName } from '../notify/index'
+import { requestsRepo, type RequestView } from '../repos/requests'
+import { tradersRepo } from '../repos/traders'
+import { worksRepo } from '../repos/works'
+import { pictureUrl } from '../uploads'
+import { idField, LIST_CAP } from './marketplace-fields'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+// An instant: a date, a time of day and a zone (the app sends UTC with milliseconds).
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/
+
+const sendSchema = {
+  type: 'object',
+  required: ['work_date', 'worker_id', 'trade_id'],
+  properties: {
+    work_date: { type: 'string', maxLength: 40 },
+    worker_id: idField,
+    trade_id: idField,
+  },
+}
+
+const decisionSchema = {
+  type: 'object',
+  required: ['request_id'],
+  // The path says what is decided; `type` comes along from the app and is not read.
+  properties: { request_id: idField, type: { type: 'string', maxLength: 20 } },
+}
+
+interface SendBody {
+  work_date: string
+  worker_id: number
+  trade_id: number
+}
+
+type Decision = 'accepted' | 'rejected'
+
+function workRequestRecord(request: FastifyRequest, row: RequestView): WorkRequest {
+  return {
+    req_id: row.req_id,
+    id: row.trader_id,
+    trade_id: row.trade_id,
+    trade_name: row.trade_name,
+    name: row.name,
+    profile_pic: pictureUrl(request, row.picture),
+    work_date: row.work_date,
+    status: row.status,
+    created_at: row.created_at,
+  }
+}
+
+/** The work date as an ISO instant in UTC, or a refusal the user can act on. */
+function workDate(text: string, now: number): string {
+  const time = INSTANT.test(text) ? Date.parse(text) : NaN
+  if (Number.isNaN(time)) {
+    throw new HttpError(400, 'Pick the work date again: it is not a valid date', {
+      work_date: ['Not a valid date and time'],
+    })
+  }
+  if (time < now - DAY_MS) {
+    throw new HttpError(400, 'The work date may not be more than a day in the past', {
+      work_date: ['More than a day in the past'],
+    })
+  }
+  return new Date(time).toISOString()
+}
+
+export async function requestRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
+  const users = usersRepo(db)
+  const trades = tradesRepo(db)
+  const traders = tradersRepo(db)
+  const requests = requestsRepo(db)
+  const works = worksRepo(db)
+  const notifier = createNotifier(app.config, db, app.log)
+  app.addHook('onClose', async () => notifier.flush())
+
+  app.post<{ Body: SendBody }>('/send_request', { schema: { body: sendSchema } }, async (request) => {
+    const user = currentUser(request)
+    const { worker_id, trade_id } = request.body
+    const work_date = workDate(request.body.work_date, Date.now())
+    const trader = users.byId(worker_id)
+    if (!trader || trader.type !== 3) throw new HttpError(404, 'No such trader')
+    // A trader asking themself could accept, complete and rate their own work.
+    if (trader.id === user.id) throw new HttpError(403, 'You cannot send a work request to yourself')
+    if (!traders.offers(trader.id, trade_id)) {
+      throw new HttpError(400, 'This trader does not offer that trade', { trade_id: ['Not offered'] })
+    }
+    requests.insert({ customer_id: user.id, trader_id: trader.id, trade_id, work_date })
+    notifier.send({
+      userId: trader.id,
+      title: 'New work request',
+      body: `${firstName(user.name)} has sent you a request for ${trades.byId(trade_id)!.name} work.`,
+    })
+    return { success: 'Request Sent' }
+  })
+
+  async function decide(request: FastifyRequest<{ Body: { request_id: number } }>, outcome: Decision) {
+    const user = currentUser(request)
+    const id = request.body.request_id
+    const row = requests.byId(id)
+    if (!row) throw new HttpError(404, 'No such request')
+    if (row.trader_id !== user.id) {
+      throw new HttpError(403, 'Only the trader who received this request can accept or reject it')
+    }
+    const settled = () => new HttpError(409, `This request has already been ${row.status}`)
+    if (row.status !== 'pending') throw settled()
+    db.transaction(() => {
+      if (!requests.decide(id, outcome)) throw settled()
+      if (outcome === 'accepted') works.create(id)
+    }).immediate()
+    const verb = outcome === 'accepted' ? 'accepted' : 'turned down'
+    notifier.send({
+      userId: row.customer_id,
+      title: outcome === 'accepted' ? 'Request accepted' : 'Request rejected',
+      body: `${firstName(user.name)} has ${verb} your request for ${row.trade_name} work.`,
+    })
+    return { success: outcome === 'accepted' ? 'Request Accepted' : 'Request Rejected' }
+  }
+
+  app.post<{ Body: { request_id: number } }>(
+    '/request_approve',
+    { schema: { body: decisionSchema } },
+    async (request) => decide(request, 'accepted'),
+  )
+  app.post<{ Body: { request_id: number } }>(
+    '/request_reject',
+    { schema: { body: decisionSchema } },
+    async (request) => decide(request, 'rejected'),
+  )
+
+  app.get('/view_request_trader', async (request) => ({
+    success: requests
+      .received(currentUser(request).id, LIST_CAP)
+      .map((row) => workRequestRecord(request, row)),
+  }))
+  app.get('/view_requeststatus_customer', async (request) => ({
+    success: requests.sent(currentUser(request).id, LIST_CAP).map((row) => workRequestRecord(request, row)),
+  }))
+}

@@ -1,0 +1,105 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Work } from '../../../src/store/types'
+import { currentUser } from '../auth'
+import { HttpError } from '../errors'
+import { worksRepo, type WorkView } from '../repos/works'
+import { pictureUrl } from '../uploads'
+import { idField, LIST_CAP } from './marketplace-fields'
+
+const FEEDBACK_MAX = 1000
+
+const historySchema = {
+  type: 'object',
+  required: ['type'],
+  properties: { type: { type: 'string', enum: ['user', 'worker'] } },
+}
+
+const completeSchema = {
+  type: 'object',
+  required: ['work_id'],
+  properties: { work_id: idField },
+}
+
+// `rating` and `work_id` are checked in the handler, so the rating screen's toast gets a plain sentence.
+const feedbackSchema = {
+  type: 'object',
+  properties: {
+    rating: { type: ['number', 'null'] },
+    feedback: { type: ['string', 'null'], maxLength: FEEDBACK_MAX },
+    work_id: { type: ['integer', 'null'] },
+  },
+}
+
+interface FeedbackBody {
+  rating?: number | null
+  feedback?: string | null
+  work_id?: number | null
+}
+
+function workRecord(request: FastifyRequest, row: WorkView): Work {
+  return {
+    work_id: row.work_id,
+    req_id: row.req_id,
+    id: row.trader_id,
+    trade_id: row.trade_id,
+    trade_name: row.trade_name,
+    name: row.name,
+    profile_pic: pictureUrl(request, row.picture),
+    work_date: row.work_date,
+    status: row.status,
+    completed_at: row.completed_at,
+    rated: row.rated === 1,
+  }
+}
+
+export async function workRoutes(app: FastifyInstance): Promise<void> {
+  const works = worksRepo(app.db)
+
+  // Both types list the works the caller asked for; the app says which kind of user is asking.
+  app.get('/customer_workhistory', { schema: { querystring: historySchema } }, async (request) => ({
+    success: works.asCustomer(currentUser(request).id, LIST_CAP).map((row) => workRecord(request, row)),
+  }))
+
+  app.get('/worker_workhistory', async (request) => ({
+    success: works.asTrader(currentUser(request).id, LIST_CAP).map((row) => workRecord(request, row)),
+  }))
+
+  app.post<{ Body: { work_id: number } }>(
+    '/complete_work',
+    { schema: { body: completeSchema } },
+    async (request) => {
+      const user = currentUser(request)
+      const work = works.byId(request.body.work_id)
+      if (!work) throw new HttpError(404, 'No such work')
+      if (work.customer_id !== user.id && work.trader_id !== user.id) {
+        throw new HttpError(403, 'Only the customer or the trader of this work can mark it complete')
+      }
+      if (work.status === 'completed' || !works.complete(work.id)) {
+        throw new HttpError(409, 'This work is already marked complete')
+      }
+      return { success: 'Work Completed' }
+    },
+  )
+
+  app.post<{ Body: FeedbackBody }>('/add_feedback', { schema: { body: feedbackSchema } }, async (request) => {
+    const user = currentUser(request)
+    const { rating, work_id } = request.body
+    // The star control starts at 0: an untouched one must be told apart from a real rating.
+    if (typeof rating !== 'number' || !Number.isInteger(rating) || rating < 1 || rating > 5) {
+      throw new HttpError(400, 'Choose a rating from 1 to 5 stars', { rating: ['From 1 to 5 stars'] })
+    }
+    if (typeof work_id !== 'number' || work_id < 1) {
+      throw new HttpError(400, 'Choose a work to rate from your works', { work_id: ['No work chosen'] })
+    }
+    const feedback = request.body.feedback?.trim() || null
+    const work = works.byId(work_id)
+    if (!work) throw new HttpError(404, 'No such work')
+    if (work.customer_id !== user.id) throw new HttpError(403, 'Only the customer of this work can rate it')
+    if (work.status !== 'completed') throw new HttpError(409, 'Mark the work complete before rating it')
+    const stored =
+      work.rated === 0 &&
+      works.rate({ work_id, trader_id: work.trader_id, customer_id: user.id, stars: rating, feedback })
+    if (!stored) throw new HttpError(409, 'You have already rated this work')
+    return { success: 'Feedback Added' }
+  })
+}
