@@ -1,0 +1,323 @@
+import fc from 'fast-check'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { boundingBox, haversineKm } from '../src/repos/geo'
+import { addTrades, call, expectRefusal, removeData, testApp } from './helpers'
+import { addCustomer, addRating, addTrader, north, offer, signIn } from './marketplace-fixtures'
+
+const BLR = { lat: 12.9716, lon: 77.5946 }
+
+// fast-check's doubles crowd around zero (they are drawn by bit pattern); these spread evenly.
+const evenly = (min: number, max: number) =>
+  fc.integer({ min: 0, max: 1_000_000 }).map((n) => min + ((max - min) * n) / 1_000_000)
+const CHENNAI = { lat: 13.0827, lon: 80.2707 }
+
+let app: FastifyInstance
+let token: string
+beforeAll(async () => {
+  app = await testApp()
+  addTrades(app)
+  token = signIn(app, addCustomer(app))
+})
+afterAll(async () => {
+  await app.close()
+  removeData(app)
+})
+
+interface Listed {
+  id: number
+  name: string
+  distance: number | null
+  rating: number
+  rating_count: number
+}
+
+async function traderList(body: Record<string, unknown>, on = app, as = token): Promise<Listed[]> {
+  const reply = await call(on, 'POST', '/trader_list', { token: as, json: body })
+  expect(reply.statusCode, reply.body).toBe(200)
+  return reply.json().success
+}
+
+describe('distances', () => {
+  it.each([
+    ['one degree of latitude', [0, 0, 1, 0], 111.195],
+    ['one degree of longitude on the equator', [0, 0, 0, 1], 111.195],
+    ['pole to pole', [90, 0, -90, 0], 20015.087],
+    ['Bengaluru to Chennai', [BLR.lat, BLR.lon, CHENNAI.lat, CHENNAI.lon], 290.2],
+  ])('%s', (_case, [lat1, lon1, lat2, lon2], km) => {
+    expect(haversineKm(lat1, lon1, lat2, lon2)).toBeCloseTo(km, 0)
+  })
+
+  it('a bounding box holds the whole circle, also at high latitudes and near the date line', () => {
+    const centre = fc.record({ lat: evenly(-85, 85), lon: evenly(-180, 180) })
+    fc.assert(
+      fc.property(centre, evenly(0.5, 500), evenly(0, 2 * Math.PI), ({ lat, lon }, km, bearing) => {
+        // The point `km` away along `bearing` (destination formula on the sphere).
+        const d = km / 6371.0088
+        const φ1 = (lat * Math.PI) / 180
+        const φ2 = Math.asin(Math.sin(φ1) * Math.cos(d) + Math.cos(φ1) * Math.sin(d) * Math.cos(bearing))
+        const λ2 =
+          (lon * Math.PI) / 180 +
+          Math.atan2(
+            Math.sin(bearing) * Math.sin(d) * Math.cos(φ1),
+            Math.cos(d) - Math.sin(φ1) * Math.sin(φ2),
+          )
+        const pLat = (φ2 * 180) / Math.PI
+        const pLon = ((((λ2 * 180) / Math.PI + 540) % 360) - 180) as number
+        const box = boundingBox(lat, lon, km * 1.000001)
+        return pLat >= box.minLat && pLat <= box.maxLat && pLon >= box.minLon && pLon <= box.maxLon
+      }),
+      { numRuns: 2000 },
+    )
+  })
+})
+
+describe('traders near a place', () => {
+  const ids: Record<string, number> = {}
+  beforeAll(() => {
+    ids.oneKm = addTrader(app, { name: 'One Km', lat: north(BLR.lat, 1), lon: BLR.lon })
+    ids.fiveKm = addTrader(app, { name: 'Five Km', lat: north(BLR.lat, 5), lon: BLR.lon })
+    ids.twelveSouth = addTrader(app, { name: 'Twelve South', lat: north(BLR.lat, -12), lon: BLR.lon })
+    ids.edge = addTrader(app, { name: 'Edge', lat: north(BLR.lat, -24.9), lon: BLR.lon })
+    ids.outside = addTrader(app, { name: 'Outside', lat: north(BLR.lat, 25.2), lon: BLR.lon })
+    ids.chennai = addTrader(app, { name: 'Chennai', ...CHENNAI })
+    ids.nowhere = addTrader(app, { name: 'Nowhere' })
+    ids.otherTrade = addTrader(app, { name: 'Electrician', trade: 2, lat: BLR.lat, lon: BLR.lon })
+  })
+
+  it('lists the trade within the radius, nearest first, with distances in km', async () => {
+    const list = await traderList({ trade_id: '3', service_latitude: BLR.lat, service_longitude: BLR.lon })
+    expect(list.map((w) => [w.name, w.distance])).toEqual([
+      ['One Km', 1],
+      ['Five Km', 5],
+      ['Twelve South', 12],
+      ['Edge', 24.9],
+    ])
+  })
+
+  it('takes the radius from the settings', async () => {
+    const narrow = await testApp({ TRADER_RADIUS_KM: '4' })
+    try {
+      addTrades(narrow)
+      addTrader(narrow, { name: 'Near', lat: north(BLR.lat, 3.9), lon: BLR.lon })
+      addTrader(narrow, { name: 'Beyond', lat: north(BLR.lat, 4.1), lon: BLR.lon })
+      const as = signIn(narrow, addCustomer(narrow))
+      const list = await traderList(
+        { trade_id: 3, service_latitude: BLR.lat, service_longitude: BLR.lon },
+        narrow,
+        as,
+      )
+      expect(list.map((w) => w.name)).toEqual(['Near'])
+    } finally {
+      await narrow.close()
+      removeData(narrow)
+    }
+  })
+
+  it('answers each trader with the members a card shows', async () => {
+    app.db.prepare("INSERT INTO trades (id, name, status) VALUES (9, 'Mobile Repair', 'listed')").run()
+    const pictured = addTrader(app, {
+      name: 'Salma Qureshi',
+      trade: 9,
+      lat: north(BLR.lat, 2),
+      lon: BLR.lon,
+      picture: 'salma.png',
+      experience: '7 years',
+    })
+    addRating(app, pictured, addCustomer(app), 4, 9)
+    addRating(app, pictured, addCustomer(app), 5, 9)
+    addRating(app, pictured, addCustomer(app), 5, 9)
+    const [worker] = await traderList({
+      trade_id: '9',
+      service_latitude: BLR.lat,
+      service_longitude: BLR.lon,
+    })
+    expect(worker).toEqual({
+      id: pictured,
+      name: 'Salma Qureshi',
+      profile_pic: 'http://localhost:80/uploads/salma.png',
+      work_experience: '7 years',
+      min_charge: '300',
+      qualification: 'ITI',
+      distance: 2,
+      rating: 4.7,
+      rating_count: 3,
+    })
+  })
+
+  it('finds the nearest of many, capped, whatever their spread', async () => {
+    let tradeId = 100
+    const insertTrade = app.db.prepare("INSERT INTO trades (id, name, status) VALUES (?, ?, 'listed')")
+    const spot = fc.record({ km: evenly(0, 40), bearing: evenly(0, 2 * Math.PI) })
+    await fc.assert(
+      fc.asyncProperty(
+        // Mostly crowded near the centre, so the search can stop before the full radius.
+        fc.array(
+          spot.map(({ km, bearing }) => ({ km: km ** 2 / 40, bearing })),
+          { maxLength: 140, size: 'max' },
+        ),
+        async (spots) => {
+          tradeId++
+          insertTrade.run(tradeId, `Trade ${tradeId}`)
+          const placed = spots.map(({ km, bearing }) => {
+            const lat = BLR.lat + (km * Math.cos(bearing)) / 111.195
+            const lon = BLR.lon + (km * Math.sin(bearing)) / (111.195 * Math.cos((BLR.lat * Math.PI) / 180))
+            return {
+              id: addTrader(app, { trade: tradeId, lat, lon }),
+              d: haversineKm(BLR.lat, BLR.lon, lat, lon),
+            }
+          })
+          const expected = placed
+            .filter((p) => p.d <= 25)
+            .sort((a, b) => a.d - b.d)
+            .slice(0, 50)
+            .map((p) => p.id)
+          const list = await traderList({
+            trade_id: tradeId,
+            service_latitude: BLR.lat,
+            service_longitude: BLR.lon,
+          })
+          expect(list.map((w) => w.id)).toEqual(expected)
+        },
+      ),
+      { numRuns: 30 },
+    )
+  })
+})
+
+describe('traders without a place', () => {
+  const ids: Record<string, number> = {}
+  beforeAll(() => {
+    const rate = (trader: number, stars: number[]) =>
+      stars.forEach((s) => addRating(app, trader, addCustomer(app), s, 4))
+    ids.twice = addTrader(app, { name: 'Twice 4.5', trade: 4, lat: BLR.lat, lon: BLR.lon })
+    ids.unrated = addTrader(app, { name: 'Unrated', trade: 4 })
+    ids.once = addTrader(app, { name: 'Once 5', trade: 4, ...CHENNAI })
+    ids.four = addTrader(app, { name: 'Four 4.5', trade: 4 })
+    ids.low = addTrader(app, { name: 'Low 2', trade: 4, lat: 28.6, lon: 77.2 })
+    rate(ids.twice, [4, 5])
+    rate(ids.once, [5])
+    rate(ids.four, [5, 4, 5, 4])
+    rate(ids.low, [2])
+  })
+
+  it.each([
+    ['both coordinates null', { service_latitude: null, service_longitude: null }],
+    ['no coordinates at all', {}],
+    ['only one coordinate', { service_latitude: BLR.lat, service_longitude: null }],
+  ])("with %s, lists the trade's traders anywhere, best rated first", async (_case, place) => {
+    const list = await traderList({ trade_id: '4', ...place })
+    expect(list.map((w) => [w.name, w.rating, w.rating_count, w.distance])).toEqual([
+      ['Once 5', 5, 1, null],
+      ['Four 4.5', 4.5, 4, null],
+      ['Twice 4.5', 4.5, 2, null],
+      ['Low 2', 2, 1, null],
+      ['Unrated', 0, 0, null],
+    ])
+  })
+
+  it('caps the list', async () => {
+    for (let n = 0; n < 60; n++) addTrader(app, { trade: 5 })
+    expect(await traderList({ trade_id: 5, service_latitude: null, service_longitude: null })).toHaveLength(
+      50,
+    )
+  })
+
+  it('lists nobody for an unknown trade or one still awaiting approval', async () => {
+    app.db.prepare("INSERT INTO trades (id, name, status) VALUES (50, 'Welding', 'pending')").run()
+    offer(app, addTrader(app, { trade: 4 }), { trade: 50, lat: BLR.lat, lon: BLR.lon })
+    for (const trade_id of ['50', '999']) {
+      expect(await traderList({ trade_id, service_latitude: BLR.lat, service_longitude: BLR.lon })).toEqual(
+        [],
+      )
+      expect(await traderList({ trade_id })).toEqual([])
+    }
+  })
+
+  it.each([
+    ['no trade', { service_latitude: 1, service_longitude: 1 }, 'trade_id'],
+    ['a trade that is not a number', { trade_id: 'plumber' }, 'trade_id'],
+    [
+      'a latitude beyond the pole',
+      { trade_id: '3', service_latitude: 91, service_longitude: 0 },
+      'service_latitude',
+    ],
+    [
+      'a longitude as a word',
+      { trade_id: '3', service_latitude: 1, service_longitude: 'east' },
+      'service_longitude',
+    ],
+  ])('refuses %s', async (_case, json, field) => {
+    const reply = await call(app, 'POST', '/trader_list', { token, json })
+    const refusal = expectRefusal(reply)
+    expect(refusal.status).toBe(400)
+    expect(refusal.error).toHaveProperty(field)
+  })
+})
+
+describe('sub-trades', () => {
+  it('lists the listed trades under a trade, the parent given as number or text', async () => {
+    app.db
+      .prepare("INSERT INTO trades (id, name, parent_id, status) VALUES (7, 'Earthing', 2, 'pending')")
+      .run()
+    for (const parent_id of [2, '2']) {
+      const reply = await call(app, 'POST', '/sub_trades', { token, json: { parent_id } })
+      expect(reply.json().success).toEqual([
+        {
+          trade_id: 6,
+          trade_name: 'Wiring',
+          parent_id: '2',
+          description: 'New wiring',
+          status: '1',
+          image: null,
+        },
+      ])
+    }
+    const none = await call(app, 'POST', '/sub_trades', { token, json: { parent_id: 3 } })
+    expect(none.json()).toEqual({ success: [] })
+  })
+
+  it('refuses a parent that is not an id', async () => {
+    const reply = await call(app, 'POST', '/sub_trades', { token, json: { parent_id: 'wiring' } })
+    expect(expectRefusal(reply).status).toBe(400)
+  })
+})
+
+describe('trade suggestions', () => {
+  const suggestions = () =>
+    app.db.prepare('SELECT user_id, name FROM trade_suggestions ORDER BY id').all() as {
+      user_id: number
+      name: string
+    }[]
+  const suggest = (as: string, suggest_category: unknown) =>
+    call(app, 'POST', '/suggest_trade', { token: as, json: { suggest_category } })
+
+  it('keeps a trimmed name once per user, whatever its case', async () => {
+    const first = addCustomer(app)
+    const second = addCustomer(app)
+    const [a, b] = [signIn(app, first), signIn(app, second)]
+    expect((await suggest(a, '  Solar   Panel  Fitting ')).json()).toEqual({ success: 'Trade Suggested' })
+    expect((await suggest(a, 'solar panel fitting')).json()).toEqual({ success: 'Trade Suggested' })
+    expect((await suggest(b, 'Solar Panel Fitting')).statusCode).toBe(200)
+    expect(suggestions().filter((s) => s.name.toLowerCase() === 'solar panel fitting')).toEqual([
+      { user_id: first, name: 'Solar Panel Fitting' },
+      { user_id: second, name: 'Solar Panel Fitting' },
+    ])
+  })
+
+  it.each([
+    ['blank', '   ', 'Name the trade in at least 2 characters'],
+    ['one letter', ' x ', 'Name the trade in at least 2 characters'],
+    ['too long', 'y'.repeat(61), 'Name the trade in at most 60 characters'],
+  ])('refuses a name that is %s with a message for the user', async (_case, name, message) => {
+    const before = suggestions().length
+    const refusal = expectRefusal(await suggest(token, name))
+    expect(refusal).toMatchObject({ status: 400, message })
+    expect(suggestions()).toHaveLength(before)
+  })
+
+  it('refuses a missing name', async () => {
+    const reply = await call(app, 'POST', '/suggest_trade', { token, json: {} })
+    expect(expectRefusal(reply).status).toBe(400)
+  })
+})
