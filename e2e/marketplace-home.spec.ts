@@ -1,0 +1,174 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+
+// A customer picks a place and a trade and sees the traders the real server finds there; a trader
+// whose plan is about to end is reminded on the home screen and finds the way to the plans.
+
+const API = './verakoapi/api'
+const VERSION = { 'verako-version': '1.0.0' }
+const PASSWORD = 'harbour-77-pass'
+const DAY_MS = 86_400_000
+/** The server's default search radius around a customer's place. */
+const RADIUS_KM = 25
+
+async function shot(page: Page, name: string) {
+  // Screens slide in for a second; photograph the one shown once it has settled.
+  await expect(page.locator('.animate__animated')).toHaveCount(0)
+  await page.screenshot({ path: `e2e/screenshots/marketplace-home-${name}.png` })
+}
+
+let serial = 0
+function newEmail(who: string): string {
+  serial += 1
+  return `${who}-${Date.now()}-${serial}@verako.test`
+}
+
+/** A fresh account made through the API, so this journey depends on no other. */
+async function register(
+  request: APIRequestContext,
+  type: 2 | 3,
+  name: string,
+): Promise<{ email: string; token: string }> {
+  const email = newEmail(type === 2 ? 'customer' : 'trader')
+  const reply = await request.post(`${API}/register`, {
+    headers: VERSION,
+    multipart: {
+      name,
+      email,
+      password: PASSWORD,
+      c_password: PASSWORD,
+      contact_no: '9812345678',
+      type: String(type),
+    },
+  })
+  expect(reply.ok(), await reply.text()).toBe(true)
+  return { email, token: (await reply.json()).success.token }
+}
+
+async function signIn(page: Page, email: string) {
+  await page.goto('./#/login')
+  await page.getByPlaceholder('E-mail address').fill(email)
+  await page.getByPlaceholder('Password').fill(PASSWORD)
+  await page.getByRole('button', { name: 'Sign In' }).click()
+}
+
+/** Kilometres as the trader cards print them ("2.3 km away", "420 m away"). */
+function kilometres(text: string): number {
+  const match = /([\d.]+)\s*(km|m) away/.exec(text)
+  if (!match) throw new Error(`no distance in "${text}"`)
+  return match[2] === 'km' ? Number(match[1]) : Number(match[1]) / 1000
+}
+
+test('a customer without a place picks a city and sees the nearby traders of a trade, nearest first', async ({
+  page,
+  request,
+}) => {
+  const { email } = await register(request, 2, 'Meera Das')
+  await signIn(page, email)
+
+  // No place chosen yet: the home screen sends the customer on to the place choice.
+  await expect(page).toHaveURL(/#\/location\/home$/)
+  await expect(page.getByRole('heading', { name: 'Choose your place' })).toBeVisible()
+  const field = page.getByPlaceholder('Type your city or area')
+  await field.pressSequentially('Beng')
+  const option = page.getByRole('option', { name: /^Beng/ }).first()
+  await expect(option).toBeVisible()
+  await shot(page, '1-place-choice')
+
+  const traderList = page.waitForRequest((sent) => sent.url().endsWith('/verakoapi/api/trader_list'))
+  await option.click()
+  await expect(page).toHaveURL(/#\/home$/)
+  await expect(page.locator('.top-bar__place-name')).toHaveText(/^Beng/)
+  await expect(page.locator('a.trade-tile img').first()).toBeVisible()
+  await shot(page, '2-home')
+
+  await page.locator('a.trade-tile', { hasText: 'Computer' }).click()
+  await expect(page).toHaveURL(/#\/category\/1$/)
+  // The place goes out as the point it is: Bengaluru lies near 12.97 N, 77.59 E.
+  const body = (await traderList).postDataJSON()
+  expect(Object.keys(body)).toEqual(['trade_id', 'service_latitude', 'service_longitude'])
+  expect(body.trade_id).toBe('1')
+  expect(body.service_latitude).toBeCloseTo(12.97, 0)
+  expect(body.service_longitude).toBeCloseTo(77.59, 0)
+
+  const cards = page.locator('.worker')
+  await expect(cards.first()).toBeVisible()
+  const distances = (await cards.locator('.worker-details', { hasText: 'away' }).allTextContents()).map(
+    kilometres,
+  )
+  expect(distances.length).toBe(await cards.count())
+  expect(distances.length).toBeGreaterThan(0)
+  expect(distances).toEqual([...distances].sort((a, b) => a - b))
+  for (const km of distances) expect(km).toBeLessThanOrEqual(RADIUS_KM)
+  await shot(page, '3-traders')
+
+  // A sub-trade tile opens its own traders on the same screen, fetched for the same place.
+  const subTradeList = page.waitForRequest((sent) => sent.url().endsWith('/verakoapi/api/trader_list'))
+  await page.locator('.filters a.trade-tile', { hasText: 'Networking' }).click()
+  await expect(page).toHaveURL(/#\/category\/13$/)
+  const subBody = (await subTradeList).postDataJSON()
+  expect(subBody.trade_id).toBe('13')
+  expect(subBody.service_latitude).toBeCloseTo(12.97, 0)
+  await expect(page.getByRole('heading', { name: 'Networking' })).toBeVisible()
+  await expect(page.locator('.worker').first()).toBeVisible()
+  for (const text of await page.locator('.worker .worker-details', { hasText: 'away' }).allTextContents()) {
+    expect(kilometres(text)).toBeLessThanOrEqual(RADIUS_KM)
+  }
+})
+
+test('a trader whose plan ends in three days is reminded on the home screen and reaches the plans', async ({
+  page,
+  request,
+}) => {
+  test.fixme(true, 'needs the plans and payments routes of the server')
+  const { email, token } = await register(request, 3, 'Kiran Patil')
+  const auth = { ...VERSION, Authorization: `Bearer ${token}` }
+  // Onboarded through the API: this journey is about the reminder, not the onboarding form.
+  const details = await request.post(`${API}/trader_details`, {
+    headers: auth,
+    multipart: {
+      trade_id: '2',
+      work_experience: '3 years',
+      min_charge: '250',
+      qualification: 'ITI Electrician',
+      service_latitude: '12.97',
+      service_longitude: '77.59',
+    },
+  })
+  expect(details.ok(), await details.text()).toBe(true)
+  // A plan bought and confirmed through the server's test gateway.
+  const plans = (await (await request.get(`${API}/subscription_plans`, { headers: auth })).json()).success
+  const order = await request.post(`${API}/payment_order`, {
+    headers: auth,
+    data: { subscription_id: plans[0].subscription_id },
+  })
+  expect(order.ok(), await order.text()).toBe(true)
+  const paid = await request.post('./gateway/test/pay', {
+    data: { order_id: (await order.json()).success.order_id },
+  })
+  expect(paid.ok(), await paid.text()).toBe(true)
+  const profile = (await (await request.get(`${API}/profile`, { headers: auth })).json()).success
+  const ends = Date.parse(profile.active_plan.expired_date)
+  expect(Number.isNaN(ends)).toBe(false)
+
+  // The device's clock stands three days before the end; the server keeps its own time.
+  await page.clock.setFixedTime(ends - 3 * DAY_MS)
+  await page.addInitScript(() => {
+    if (localStorage.getItem('verako-state')) return
+    const location = { name: 'Bengaluru', lat: 12.97194, lon: 77.59369 }
+    localStorage.setItem('verako-state', JSON.stringify({ location }))
+  })
+  const profileLoaded = page.waitForResponse((reply) => reply.url().endsWith('/verakoapi/api/profile'))
+  await signIn(page, email)
+  await expect(page).toHaveURL(/#\/$/)
+  // Home checks the plan with what the store holds when it is shown; the next launch has the profile.
+  await profileLoaded
+  await page.reload()
+  const dialog = page.getByRole('dialog')
+  await expect(dialog.getByText('Your plan is running out')).toBeVisible()
+  await shot(page, '4-reminder')
+
+  await dialog.getByRole('button', { name: 'View plans' }).click()
+  await expect(page).toHaveURL(/#\/plans$/)
+  await expect(dialog).toBeHidden()
+  await shot(page, '5-plans')
+})
