@@ -1,0 +1,327 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { registration, removeData } from '../helpers'
+import { API, routeKey, routes } from './routes'
+import {
+  CALLERS,
+  digest,
+  injection,
+  makeWorld,
+  send,
+  pendingRequest,
+  servedRoutes,
+  tokenOf,
+  work,
+  workDate,
+  type Caller,
+  type Sent,
+} from './world'
+
+// One table over every route and every kind of caller; then the same routes with members a caller may not
+// set (property level). Refused cells must leave every row and file as it was.
+
+const world = await makeWorld()
+afterAll(async () => {
+  await world.app.close()
+  removeData(world.app)
+})
+
+const served = servedRoutes(world.app)
+// Stored pictures are served by the static handler's catch-all, which the route tree shows as "*".
+const isServed = (key: string) => served.has(key) || key === 'GET /uploads/*'
+const present = routes.filter((route) => isServed(routeKey(route)))
+const pending = routes.filter((route) => !isServed(routeKey(route)))
+
+const cells = present.flatMap((route) =>
+  CALLERS.map((caller) => ({ key: routeKey(route), caller, status: route.access[caller], route })),
+)
+
+describe('access table', () => {
+  it('has a row for every route the server serves', () => {
+    const listed = new Set(routes.map(routeKey))
+    const unlisted = [...served].filter((key) => !listed.has(key) && key !== 'GET *')
+    expect(unlisted).toEqual([])
+  })
+
+  it.each(cells)('$key as $caller answers $status', async ({ route, caller, status }) => {
+    const sent = await route.build(world, caller)
+    const before = digest(world.app)
+    const reply = await send(world.app, sent, tokenOf(world, caller))
+    expect(reply.statusCode, reply.body).toBe(status)
+    if (status >= 400) {
+      expect(reply.json().error.message).toEqual(expect.any(String))
+      expect(digest(world.app), 'a refused call wrote something').toBe(before)
+    }
+  })
+
+  for (const route of pending) it.todo(`${routeKey(route)}: not served yet`)
+
+  const apiRoutes = present.filter((route) => route.path.startsWith(API))
+  it.each(apiRoutes.map((route) => ({ key: routeKey(route), route })))(
+    '$key without the version header answers 400, even signed in',
+    async ({ route }) => {
+      const options = injection(await route.build(world, 'customer'), world.customer.token)
+      delete (options.headers as Record<string, string>)['verako-version']
+      const before = digest(world.app)
+      const reply = await world.app.inject(options)
+      expect(reply.statusCode).toBe(400)
+      expect(reply.json().error.message).toMatch(/verako-version/)
+      expect(digest(world.app)).toBe(before)
+    },
+  )
+})
+
+// Members a caller may not set: sent on top of a sound call, they must change nothing that the call
+// itself would not. Each case says who calls, what is sent and what must hold afterwards.
+interface Extra {
+  name: string
+  caller: Caller
+  sent: () => Sent | Promise<Sent>
+  check: (reply: { statusCode: number }) => void | Promise<void>
+}
+
+const userRow = (id: number) =>
+  world.app.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown>
+const lastRow = (table: string) =>
+  world.app.db.prepare(`SELECT * FROM "${table}" ORDER BY rowid DESC LIMIT 1`).get() as Record<
+    string,
+    unknown
+  >
+const traderTrades = (id: number) =>
+  world.app.db.prepare('SELECT * FROM trader_trades WHERE trader_id = ? ORDER BY id').all(id)
+
+function extras(): Extra[] {
+  const { customer, owner, other } = world
+  const ownerBefore = userRow(owner.id)
+  const customerBefore = userRow(customer.id)
+  const ownerTrades = traderTrades(owner.id)
+  const email = `extras.${process.pid}@example.com`
+  const tradeName = `Tile Laying ${process.pid}`
+  const foreign = {
+    id: String(owner.id),
+    user_id: String(owner.id),
+    type: '3',
+    email: 'taken.over@example.com',
+    referral_code: 'AAAAAAAA',
+    my_referalcode: 'AAAAAAAA',
+    invited_by: String(owner.id),
+    profile_pic: '../verako.db',
+    password_hash: 'plain',
+    active_plan: '1',
+    subscription_id: '1',
+    trader_profile_status: '0',
+  }
+  return [
+    {
+      name: 'registration with ids, a code, an inviter and a plan of its choosing',
+      caller: 'none',
+      sent: () => ({
+        method: 'POST',
+        url: `${API}/register`,
+        form: [
+          ...registration({ email }),
+          ...Object.entries(foreign).filter(([key]) => !['type', 'email'].includes(key)),
+        ],
+      }),
+      check: (reply) => {
+        expect(reply.statusCode).toBe(200)
+        const row = world.app.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as Record<
+          string,
+          unknown
+        >
+        expect(row).toMatchObject({ type: 2, invited_by: null, profile_pic: null })
+        expect(row.id).not.toBe(owner.id)
+        expect(row.referral_code).not.toBe('AAAAAAAA')
+        expect(row.password_hash).toMatch(/^\$argon2id\$/)
+      },
+    },
+    {
+      name: "a customer's profile update naming another user, a type and a code",
+      caller: 'customer',
+      sent: () => ({
+        method: 'POST',
+        url: `${API}/update_profile`,
+        form: [
+          ['name', 'Asha Renamed'],
+          ['password', 'null'],
+          ['contact_no', '9000000001'],
+          ...Object.entries(foreign),
+        ],
+      }),
+      check: (reply) => {
+        expect(reply.statusCode).toBe(200)
+        expect(userRow(customer.id)).toMatchObject({
+          ...customerBefore,
+          name: 'Asha Renamed',
+          contact_no: '9000000001',
+          updated_at: expect.any(String),
+        })
+        expect(userRow(owner.id)).toEqual(ownerBefore)
+      },
+    },
+    {
+      name: "a trader's onboarding naming another trader and a listed status",
+      caller: 'other',
+      sent: () => ({
+        method: 'POST',
+        url: `${API}/trader_details`,
+        form: [
+          ['trade_id', '0'],
+          ['trade_name', tradeName],
+          ['trader_id', String(owner.id)],
+          ['status', 'listed'],
+          ...Object.entries(foreign),
+        ],
+      }),
+      check: (reply) => {
+        expect(reply.statusCode).toBe(200)
+        const trade = world.app.db.prepare('SELECT * FROM trades WHERE name = ?').get(tradeName)
+        expect(trade).toMatchObject({ status: 'pending', suggested_by: other.id })
+        expect(traderTrades(owner.id)).toEqual(ownerTrades)
+        expect(userRow(owner.id)).toEqual(ownerBefore)
+        expect(userRow(other.id)).toMatchObject({ type: 3 })
+      },
+    },
+    {
+      name: 'a work request naming another customer, another trader and a status',
+      caller: 'customer',
+      sent: () => ({
+        method: 'POST',
+        url: `${API}/send_request`,
+        json: {
+          work_date: workDate(),
+          worker_id: owner.id,
+          trade_id: world.tradeId,
+          customer_id: world.stranger.id,
+          trader_id: other.id,
+          status: 'accepted',
+          id: 1,
+        },
+      }),
+      check: (reply) => {
+        expect(reply.statusCode).toBe(200)
+        const row = lastRow('work_requests')
+        expect(row).toMatchObject({ customer_id: customer.id, trader_id: owner.id, status: 'pending' })
+        expect(row.id).not.toBe(1)
+      },
+    },
+    {
+      name: 'an acceptance naming another trader and a rejected status',
+      caller: 'owner',
+      sent: async () => ({
+        method: 'POST',
+        url: `${API}/request_approve`,
+        json: {
+          request_id: await pendingRequest(world),
+          type: 'accept',
+          trader_id: other.id,
+          status: 'rejected',
+        },
+      }),
+      check: (reply) => {
+        expect(reply.statusCode).toBe(200)
+        const request = lastRow('work_requests')
+        expect(request).toMatchObject({ trader_id: owner.id, status: 'accepted' })
+        expect(lastRow('works')).toMatchObject({
+          request_id: request.id,
+          customer_id: customer.id,
+          trader_id: owner.id,
+          status: 'ongoing',
+        })
+      },
+    },
+    {
+      name: 'a rating naming another trader, another customer and its own stars',
+      caller: 'customer',
+      sent: async () => ({
+        method: 'POST',
+        url: `${API}/add_feedback`,
+        json: {
+          rating: 5,
+          feedback: 'Neat work',
+          work_id: await work(world, true),
+          trader_id: other.id,
+          customer_id: world.stranger.id,
+          stars: 1,
+        },
+      }),
+      check: (reply) => {
+        expect(reply.statusCode).toBe(200)
+        expect(lastRow('ratings')).toMatchObject({ trader_id: owner.id, customer_id: customer.id, stars: 5 })
+      },
+    },
+  ]
+}
+
+describe('members a caller may not set', () => {
+  // Built again inside each test, so the "before" it compares with is taken right before the call.
+  const names = extras().map((extra, index) => ({ name: extra.name, index }))
+  it.each(names)('$name change nothing', async ({ index }) => {
+    const extra = extras()[index]
+    const reply = await send(world.app, await extra.sent(), tokenOf(world, extra.caller))
+    await extra.check(reply)
+  })
+})
+
+// Object level for reads: a list holds exactly the caller's own records, newest first, whoever else
+// has records of the same kind. The access cells above have left requests and works between several users.
+const lists: { url: string; key: 'req_id' | 'work_id'; own: string }[] = [
+  {
+    url: '/view_request_trader',
+    key: 'req_id',
+    own: 'SELECT id FROM work_requests WHERE trader_id = ? ORDER BY id DESC',
+  },
+  {
+    url: '/view_requeststatus_customer',
+    key: 'req_id',
+    own: 'SELECT id FROM work_requests WHERE customer_id = ? ORDER BY id DESC',
+  },
+  {
+    url: '/customer_workhistory?type=user',
+    key: 'work_id',
+    own: 'SELECT id FROM works WHERE customer_id = ? ORDER BY id DESC',
+  },
+  {
+    url: '/worker_workhistory',
+    key: 'work_id',
+    own: 'SELECT id FROM works WHERE trader_id = ? ORDER BY id DESC',
+  },
+]
+
+/** The longest list one reply carries (the limits test checks the cap itself). */
+const LIST_CAP = 100
+
+describe('lists of one user', () => {
+  const viewers = ['customer', 'stranger', 'owner', 'other'] as const
+  const listed = lists.filter((list) => served.has(`GET ${API}${list.url.split('?')[0]}`))
+  it.each(listed.flatMap((list) => viewers.map((viewer) => ({ ...list, viewer }))))(
+    '$url shows $viewer only their own',
+    async ({ url, key, own, viewer }) => {
+      const account = world[viewer]
+      const reply = await send(world.app, { method: 'GET', url: `${API}${url}` }, account.token)
+      expect(reply.statusCode).toBe(200)
+      const shown = (reply.json().success as Record<string, number>[]).map((record) => record[key])
+      const expected = world.app.db
+        .prepare<[number], { id: number }>(own)
+        .all(account.id)
+        .map((row) => row.id)
+      expect(shown).toEqual(expected.slice(0, shown.length))
+      expect(shown.length).toBe(Math.min(expected.length, LIST_CAP))
+    },
+  )
+
+  it.runIf(listed.length > 0)('has records of several users to tell apart', () => {
+    const parties = world.app.db
+      .prepare(
+        'SELECT count(DISTINCT customer_id) AS customers, count(DISTINCT trader_id) AS traders FROM work_requests',
+      )
+      .get() as { customers: number; traders: number }
+    expect(parties.customers).toBeGreaterThanOrEqual(2)
+  })
+})
+
+afterAll(() => {
+  console.log(
+    `access table: ${present.length} routes x ${CALLERS.length} callers = ${cells.length} cells` +
+      (pending.length ? `; not served yet: ${pending.map(routeKey).join(', ')}` : ''),
+  )
+})
