@@ -13,7 +13,8 @@ import { idField, LIST_CAP } from './marketplace-fields'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 // An instant: a date, a time of day and a zone (the app sends UTC with milliseconds).
-const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/
+const INSTANT =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))$/
 
 const sendSchema = {
   type: 'object',
@@ -54,9 +55,30 @@ function workRequestRecord(request: FastifyRequest, row: RequestView): WorkReque
   }
 }
 
+/** The instant an ISO 8601 text names, or NaN. Date.parse alone would roll 30 February on to March. */
+function instant(text: string): number {
+  const parts = INSTANT.exec(text)
+  if (!parts) return NaN
+  const [year, month, day, hour, minute, second, zoneHour, zoneMinute] = parts
+    .slice(1)
+    .map((part) => Number(part ?? 0))
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate()
+  const valid =
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    zoneHour <= 23 &&
+    zoneMinute <= 59
+  return valid ? Date.parse(text) : NaN
+}
+
 /** The work date as an ISO instant in UTC, or a refusal the user can act on. */
 function workDate(text: string, now: number): string {
-  const time = INSTANT.test(text) ? Date.parse(text) : NaN
+  const time = instant(text)
   if (Number.isNaN(time)) {
     throw new HttpError(400, 'Pick the work date again: it is not a valid date', {
       work_date: ['Not a valid date and time'],
