@@ -125,8 +125,23 @@ async function profileOf(request: APIRequestContext, email: string) {
   const profile = await request.get(`${API}/profile`, {
     headers: { ...VERSION, Authorization: `Bearer ${token}` },
   })
-  expect(profile.ok()).toBe(true)
+  expect(profile.ok(), await profile.text()).toBe(true)
   return (await profile.json()).success
+}
+
+async function registerThroughApi(request: APIRequestContext, email: string, type: '2' | '3' = '2') {
+  const registered = await request.post(`${API}/register`, {
+    headers: VERSION,
+    multipart: {
+      name: 'Meera Iyer',
+      email,
+      password: PASSWORD,
+      c_password: PASSWORD,
+      contact_no: '9123456780',
+      type,
+    },
+  })
+  expect(registered.ok()).toBe(true)
 }
 
 async function fillRegistration(page: Page, email: string, name: string) {
@@ -265,13 +280,33 @@ test('a trader registers, completes onboarding with a place and two pictures, an
   expect(profile.trades[0].service_longitude).toBeCloseTo(77.59, 1)
 })
 
+test('a customer signs in and reaches the home screen', async ({ page, request }) => {
+  const email = newEmail('returning')
+  await registerThroughApi(request, email)
+  await placeChosenBefore(page)
+  await page.goto('./#/login')
+  await page.getByPlaceholder('E-mail address').fill(email)
+  await page.getByPlaceholder('Password').fill(PASSWORD)
+  const entries = await page.evaluate(() => history.length)
+  await page.getByRole('button', { name: 'Sign In' }).click()
+  await expect(page).toHaveURL(/#\/$/)
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible()
+  // The sign-in screen gave way to the home screen rather than staying behind it in the history.
+  expect(await page.evaluate(() => history.length)).toBe(entries)
+})
+
 test('a wrong password shows "No match for Email and Password" and keeps the user on sign-in', async ({
   page,
+  request,
 }) => {
+  // An account of its own: failed sign-ins count against the address, and the demo accounts are shared.
+  const email = newEmail('forgetful')
+  await registerThroughApi(request, email)
+
   await page.goto('./#/login')
   // The e-mail field takes the focus on its own after two seconds.
   await expect(page.getByPlaceholder('E-mail address')).toBeFocused({ timeout: 5000 })
-  await page.getByPlaceholder('E-mail address').fill('customer@verako.test')
+  await page.getByPlaceholder('E-mail address').fill(email)
   await page.getByPlaceholder('Password').fill('not-the-password')
   await page.getByRole('button', { name: 'Sign In' }).click()
   await expect(
@@ -285,7 +320,7 @@ test('a wrong password shows "No match for Email and Password" and keeps the use
 test('a sign-in without a reply shows "Some Issue with your network"', async ({ page }) => {
   await page.route('**/verakoapi/api/login', (route) => route.abort('connectionrefused'))
   await page.goto('./#/login')
-  await page.getByPlaceholder('E-mail address').fill('customer@verako.test')
+  await page.getByPlaceholder('E-mail address').fill(newEmail('offline'))
   await page.getByPlaceholder('Password').fill('whatever-it-is')
   await page.getByRole('button', { name: 'Sign In' }).click()
   await expect(
