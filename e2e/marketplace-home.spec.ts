@@ -119,7 +119,6 @@ test('a trader whose plan ends in three days is reminded on the home screen and 
   page,
   request,
 }) => {
-  test.fixme(true, 'needs the plans and payments routes of the server')
   const { email, token } = await register(request, 3, 'Kiran Patil')
   const auth = { ...VERSION, Authorization: `Bearer ${token}` }
   // Onboarded through the API: this journey is about the reminder, not the onboarding form.
@@ -171,4 +170,9 @@ test('a trader whose plan ends in three days is reminded on the home screen and 
   await expect(page).toHaveURL(/#\/plans$/)
   await expect(dialog).toBeHidden()
   await shot(page, '5-plans')
+
+  // One step back is the home screen that was under the dialog; entered again, it reminds again.
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/$/)
+  await expect(page.getByRole('dialog').getByText('Your plan is running out')).toBeVisible()
 })
