@@ -94,11 +94,16 @@ describe('the traders of a trade', () => {
     expect(screen.names()).toEqual(['Arjun Rao', 'Ravi Kumar'])
   })
 
-  it('is busy while the fetch runs and stops when it settles, either way', async () => {
-    const screen = await tradersScreen('/category/5')
+  it.each([
+    ['is answered', undefined],
+    ['finds no network', new ActionFailure(NETWORK_FAILURE)],
+  ])('is busy until the fetch settles, and keeps the stored list when it %s', async (_case, failure) => {
+    const screen = await tradersScreen('/category/5', { workers_data: { '5': [worker(12, 'Ravi Kumar')] } })
     expect(screen.busy()).toBe('true')
-    await screen.settle(0, new ActionFailure(NETWORK_FAILURE))
+    await screen.settle(0, failure)
     expect(screen.busy()).toBe('false')
+    await screen.pastLoading()
+    expect(screen.names()).toEqual(['Ravi Kumar'])
     expect(screen.wrapper.text()).not.toContain(NETWORK_FAILURE)
   })
 
