@@ -12,7 +12,7 @@ import type { Config } from './config'
 import { openDatabase, type Db } from './db/index'
 import { seedDatabase, type SeedOutcome } from './db/seed'
 import { tokensRepo } from './db/tokens'
-import { errorHandler, notFoundHandler } from './errors'
+import { errorHandler, frameworkErrorHandler, notFoundHandler } from './errors'
 import { providersPlugin } from './providers/index'
 import { apiRoutes } from './routes/index'
 import { MAX_PICTURE_BYTES, UPLOADS_PREFIX, UploadStore } from './uploads'
@@ -59,6 +59,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 1024 * 1024,
     // Picture addresses are built from the request's host, so a proxy's forwarded host is not trusted.
     trustProxy: false,
+    frameworkErrors: frameworkErrorHandler,
   })
   const db = openDatabase(config.dbFile)
   app.addHook('onClose', async () => db.close())

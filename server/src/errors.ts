@@ -38,7 +38,14 @@ const MESSAGES: Record<string, string> = {
   FST_PROTO_VIOLATION: 'The form uses a field name that is not allowed',
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'The form is not multipart form data',
   FST_INVALID_JSON_FIELD_ERROR: 'A form field says it is JSON but is not',
+  FST_ERR_BAD_URL: 'The address is not valid',
+  FST_ERR_MAX_PARAM_LENGTH: 'A part of the address is too long',
 }
+
+// The multipart parser's own failures (no boundary, a body cut short) carry no status, yet they are the
+// sender's mistakes, not the server's.
+const BROKEN_FORM =
+  /^(Multipart: Boundary not found|Boundary required|Unexpected end of multipart data|\w+ terminated early due to unexpected end of multipart data|The needle cannot )/
 
 const RULES: Record<string, (params: Record<string, unknown>) => string> = {
   required: () => 'This field is required',
@@ -91,6 +98,8 @@ export function errorHandler(
     refusal = error
   } else if (error.validation) {
     refusal = validationRefusal(error.validation as ValidationItem[], error.validationContext)
+  } else if (!error.statusCode && request.isMultipart?.() && BROKEN_FORM.test(error.message)) {
+    refusal = new HttpError(400, 'The form is not valid multipart form data')
   } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
     refusal = new HttpError(error.statusCode, (error.code && MESSAGES[error.code]) || error.message)
   } else {
@@ -98,6 +107,12 @@ export function errorHandler(
     refusal = new HttpError(500, 'Something went wrong on the server; please try again')
   }
   return reply.code(refusal.statusCode).send(envelope(refusal.message, refusal.fields))
+}
+
+/** Refusals the router makes before any route runs (an address it cannot decode), in the same envelope. */
+export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400
+  return reply.code(status).send(envelope(MESSAGES[error.code] ?? 'The address is not valid'))
 }
 
 export function notFoundHandler(request: FastifyRequest, reply: FastifyReply) {
