@@ -13,6 +13,7 @@ import { openDatabase, type Db } from './db/index'
 import { seedDatabase, type SeedOutcome } from './db/seed'
 import { tokensRepo } from './db/tokens'
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './errors'
+import { testGatewayRoutes } from './payments/test-gateway'
 import { providersPlugin } from './providers/index'
 import { apiRoutes } from './routes/index'
 import { MAX_PICTURE_BYTES, UPLOADS_PREFIX, UploadStore } from './uploads'
@@ -90,6 +91,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   )
 
   await app.register(providersPlugin)
+  await app.register(testGatewayRoutes)
 
   await app.register(fastifyStatic, {
     root: config.uploadsDir,

@@ -19,6 +19,10 @@ export interface Config {
   razorpayKeyId: string | undefined
   razorpayKeySecret: string | undefined
   razorpayWebhookSecret: string | undefined
+  /** Base of Razorpay's REST API; a test points it at a local stand-in. */
+  razorpayApiUrl: string
+  /** Web host of the invitation links: a user's link is this, "/", and the user's referral code. */
+  referralLinkBase: string
   onesignalAppId: string | undefined
   onesignalRestKey: string | undefined
   traderRadiusKm: number
@@ -74,6 +78,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     razorpayKeyId: text(env, 'RAZORPAY_KEY_ID'),
     razorpayKeySecret: text(env, 'RAZORPAY_KEY_SECRET'),
     razorpayWebhookSecret: text(env, 'RAZORPAY_WEBHOOK_SECRET'),
+    razorpayApiUrl: text(env, 'RAZORPAY_API_URL') ?? 'https://api.razorpay.com/v1',
+    referralLinkBase: text(env, 'REFERRAL_LINK_BASE') ?? 'https://verako.app/invite',
     onesignalAppId: text(env, 'ONESIGNAL_APP_ID'),
     onesignalRestKey: text(env, 'ONESIGNAL_REST_KEY'),
     traderRadiusKm: number(env, 'TRADER_RADIUS_KM', 25, 1, 1000, false),

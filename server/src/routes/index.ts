@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { accountRoutes } from './accounts'
+import { bankRoutes } from './bank'
+import { paymentRoutes } from './payments'
+import { planRoutes } from './plans'
 import { ratingRoutes } from './ratings'
+import { referralRoutes } from './referral'
 import { requestRoutes } from './requests'
 import { traderRoutes } from './traders'
 import { tradeRoutes } from './trades'
@@ -17,4 +21,8 @@ export const apiRoutes: ((app: FastifyInstance) => Promise<void>)[] = [
   requestRoutes,
   workRoutes,
   ratingRoutes,
+  bankRoutes,
+  planRoutes,
+  paymentRoutes,
+  referralRoutes,
 ]

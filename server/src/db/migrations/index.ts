@@ -1,6 +1,7 @@
 import type { Db } from '../index'
 import { accountsAndTrades } from './001-accounts-and-trades'
 import { marketplace } from './002-marketplace'
+import { payments } from './003-payments'
 
 /**
  * One step of the schema. `up` runs inside a transaction together with the bump of `PRAGMA user_version`,
@@ -14,4 +15,4 @@ export interface Migration {
 
 // Append only: a database remembers how many steps it has taken, so reordering or editing a released
 // step would skip or repeat work. A new area adds its own file here.
-export const migrations: Migration[] = [accountsAndTrades, marketplace]
+export const migrations: Migration[] = [accountsAndTrades, marketplace, payments]

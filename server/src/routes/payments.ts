@@ -1,0 +1,110 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { PaymentData } from '../../../src/store/types'
+import { currentUser } from '../auth'
+import { HttpError } from '../errors'
+import { chooseGateway } from '../payments/index'
+import { GatewayError } from '../payments/gateway'
+import { ordersRepo, type Confirmation } from '../payments/orders'
+import { paidOrderOf, razorpaySignatureMatches } from '../payments/razorpay'
+import { plansRepo } from '../plans/catalogue'
+
+const orderSchema = {
+  type: 'object',
+  required: ['subscription_id'],
+  properties: { subscription_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
+}
+
+const webhookSchema = {
+  type: 'object',
+  required: ['event'],
+  properties: { event: { type: 'string', maxLength: 100 }, payload: { type: 'object' } },
+}
+
+const ANSWERS: Record<Confirmation['outcome'], string> = {
+  paid: 'Paid',
+  'already-paid': 'Already paid',
+  'payment-used': 'Ignored',
+  'unknown-order': 'Ignored',
+}
+
+export async function paymentRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app
+  const plans = plansRepo(db)
+  const orders = ordersRepo(db)
+  const gateway = chooseGateway(config)
+  if (gateway?.name === 'razorpay' && !config.razorpayWebhookSecret) {
+    app.log.warn('RAZORPAY_WEBHOOK_SECRET is not set: orders can be made, but no payment will be confirmed')
+  }
+
+  // The price comes from our own catalogue, never from the caller; the order belongs to the caller.
+  app.post<{ Body: { subscription_id: number } }>(
+    '/payment_order',
+    { schema: { body: orderSchema } },
+    async (request) => {
+      const user = currentUser(request)
+      const plan = plans.byId(request.body.subscription_id)
+      if (!plan) throw new HttpError(404, 'There is no such plan')
+      if (!gateway) throw new HttpError(503, 'Payments are not set up on this server')
+      let made: { id: string }
+      try {
+        made = await gateway.createOrder({
+          amountPaise: plan.price_paise,
+          currency: 'INR',
+          receipt: `u${user.id}-p${plan.id}-${Date.now()}`,
+          notes: { user_id: String(user.id), subscription_id: String(plan.id) },
+        })
+      } catch (error) {
+        if (!(error instanceof GatewayError)) throw error
+        request.log.error({ err: error }, 'the payment gateway made no order')
+        throw new HttpError(502, 'The payment gateway could not make the order; please try again')
+      }
+      orders.insert(gateway.name, made.id, user.id, plan)
+      const payload: PaymentData = { order_id: made.id, amount: plan.price_paise / 100 }
+      return { success: payload }
+    },
+  )
+
+  // Its own context: the signature covers the body byte for byte, so the JSON parser here keeps the bytes.
+  await app.register(async (hook) => {
+    const rawBodies = new WeakMap<FastifyRequest, Buffer>()
+    hook.removeContentTypeParser('application/json')
+    hook.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+      const raw = body as Buffer
+      rawBodies.set(request, raw)
+      // Not refused here: a body that is not JSON is refused after the signature check, by the schema.
+      let parsed: unknown = null
+      try {
+        parsed = JSON.parse(raw.toString('utf8'))
+      } catch {
+        parsed = null
+      }
+      done(null, parsed)
+    })
+
+    async function checkSignature(request: FastifyRequest, _reply: FastifyReply) {
+      const secret = config.razorpayWebhookSecret
+      if (!secret) throw new HttpError(503, 'Razorpay webhooks are not set up on this server')
+      const raw = rawBodies.get(request)
+      if (!raw) throw new HttpError(415, 'Send the event as application/json')
+      if (!razorpaySignatureMatches(raw, request.headers['x-razorpay-signature'], secret)) {
+        request.log.warn('a payment webhook with a wrong or missing signature was refused')
+        throw new HttpError(400, 'The webhook signature does not match')
+      }
+    }
+
+    hook.post(
+      '/payment_webhook',
+      { config: { external: true }, preValidation: checkSignature, schema: { body: webhookSchema } },
+      async (request) => {
+        const paid = paidOrderOf(request.body)
+        // Events we do not act on are still answered 200, or the gateway would send them again and again.
+        if (!paid) return { success: 'Ignored' }
+        const confirmed = orders.confirm({ gateway: 'razorpay', ...paid })
+        if (confirmed.outcome === 'unknown-order' || confirmed.outcome === 'payment-used') {
+          request.log.warn({ outcome: confirmed.outcome }, 'a paid order from the webhook was not counted')
+        }
+        return { success: ANSWERS[confirmed.outcome] }
+      },
+    )
+  })
+}
