@@ -7,7 +7,7 @@ import Locations from '../Locations.vue'
 import { mountWith, spyStore } from './harness'
 import { key } from '@/store'
 import { ActionFailure, NETWORK_FAILURE } from '@/store/actions/failure'
-import type { PlaceFeature } from '@/store/types'
+import type { BankDetails, PlaceFeature } from '@/store/types'
 
 const feature = (name: string, coordinates: [number, number]): PlaceFeature => ({
   type: 'Feature',
@@ -19,7 +19,7 @@ const feature = (name: string, coordinates: [number, number]): PlaceFeature => (
 const bengaluru = feature('Bengaluru', [77.5946, 12.9716])
 const belagavi = feature('Belagavi', [74.5, 15.85])
 
-const bankRecord = { ifsc: null, account_no: null, holder: null, bank_name: null, branch: null }
+const bankRecord: BankDetails = { ifsc: null, account_no: null, holder: null, bank_name: null, branch: null }
 
 const Outlet = defineComponent({ render: () => h(RouterView) })
 const routes = [
@@ -118,6 +118,14 @@ describe('the place choice', () => {
     await router.push('/location/home')
     await flushPromises()
     expect(spies.fetch_bank).toHaveBeenCalledTimes(2)
+  })
+
+  it('keeps the account number out of the log', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const saved = { ...bankRecord, account_no: '50100012345678', holder: 'Asha Rao' }
+    await placeChoice('/location/home', { fetch_bank: async () => saved })
+    expect(log).toHaveBeenCalledWith(expect.any(String), { ...saved, account_no: '…5678' })
+    expect(JSON.stringify(log.mock.calls)).not.toContain('50100012345678')
   })
 
   it('only logs a failed bank load', async () => {

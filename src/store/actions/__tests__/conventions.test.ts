@@ -79,7 +79,7 @@ const confirming = [
 ] as const
 
 describe.each(confirming)('%s', (action, route, payload) => {
-  it.each<[string, string, Answer]>([
+  const cases: [string, string, Answer][] = [
     ['a refusal with a reason', 'Rating must be 1 to 5', refused(422, { message: 'Rating must be 1 to 5' })],
     ['a refusal without a reason', '', refused(500)],
     ['a refusal whose body is no envelope', '', { status: 502, data: '<html>Bad gateway</html>' }],
@@ -87,13 +87,17 @@ describe.each(confirming)('%s', (action, route, payload) => {
     ['a time-out', NETWORK_FAILURE, 'time-out'],
     ['a null payload', NETWORK_FAILURE, ok(null)],
     ['no payload', NETWORK_FAILURE, { status: 200, data: {} }],
-    // A null bank record means "none saved yet": its own test covers that answer.
-  ].filter(([kind]) => !(action === 'fetch_bank' && kind === 'a null payload')))('on %s fails with %j and logs it', async (_case, message, reply) => {
-    answer(route, reply)
-    const context = fakeContext()
+  ]
+  // A null bank record means "none saved yet": its own test covers that answer.
+  it.each(cases.filter(([kind]) => !(action === 'fetch_bank' && kind === 'a null payload')))(
+    'on %s fails with %j and logs it',
+    async (_case, message, reply) => {
+      answer(route, reply)
+      const context = fakeContext()
 
-    expect(await failureMessage(run(action, context, payload))).toBe(message)
-    expect(context.commit).not.toHaveBeenCalled()
-    expect(log).toHaveBeenCalledWith(expect.stringContaining(action))
-  })
+      expect(await failureMessage(run(action, context, payload))).toBe(message)
+      expect(context.commit).not.toHaveBeenCalled()
+      expect(log).toHaveBeenCalledWith(expect.stringContaining(action))
+    },
+  )
 })
