@@ -1,18 +1,21 @@
+import { createHmac } from 'node:crypto'
 import { afterAll, describe, expect, it } from 'vitest'
 import { registration, removeData } from '../helpers'
-import { API, routeKey, routes } from './routes'
+import { API, callOf, routeKey, routes } from './routes'
 import {
   CALLERS,
   digest,
   injection,
   makeWorld,
-  send,
+  order,
   pendingRequest,
+  send,
   servedRoutes,
   tokenOf,
   work,
   workDate,
   type Caller,
+  WEBHOOK_SECRET,
   type Sent,
 } from './world'
 
@@ -43,7 +46,7 @@ describe('access table', () => {
   })
 
   it.each(cells)('$key as $caller answers $status', async ({ route, caller, status }) => {
-    const sent = await route.build(world, caller)
+    const sent = await callOf(route, world, caller)
     const before = digest(world.app)
     const reply = await send(world.app, sent, tokenOf(world, caller))
     expect(reply.statusCode, reply.body).toBe(status)
@@ -55,7 +58,7 @@ describe('access table', () => {
 
   for (const route of pending) it.todo(`${routeKey(route)}: not served yet`)
 
-  const apiRoutes = present.filter((route) => route.path.startsWith(API))
+  const apiRoutes = present.filter((route) => route.path.startsWith(API) && !route.external)
   it.each(apiRoutes.map((route) => ({ key: routeKey(route), route })))(
     '$key without the version header answers 400, even signed in',
     async ({ route }) => {
@@ -68,6 +71,42 @@ describe('access table', () => {
       expect(digest(world.app)).toBe(before)
     },
   )
+})
+
+describe('payment webhook', () => {
+  const event = (orderId: string) => ({
+    event: 'order.paid',
+    payload: {
+      order: { entity: { id: orderId, status: 'paid' } },
+      payment: { entity: { id: `pay_${orderId}`, order_id: orderId, status: 'captured' } },
+    },
+  })
+  const webhook = (headers: Record<string, string>, body: unknown) => ({
+    method: 'POST' as const,
+    url: `${API}/payment_webhook`,
+    raw: JSON.stringify(body),
+    headers: { 'content-type': 'application/json', ...headers },
+  })
+  const hmac = (secret: string, body: unknown) =>
+    createHmac('sha256', secret).update(JSON.stringify(body)).digest('hex')
+
+  it.each([
+    ['no signature', () => ({})],
+    ['a signature of another secret', (body: unknown) => ({ 'x-razorpay-signature': hmac('guessed', body) })],
+    [
+      'a signature of another body',
+      () => ({ 'x-razorpay-signature': hmac(WEBHOOK_SECRET, event('order_x')) }),
+    ],
+    ['a signature that is not hex', () => ({ 'x-razorpay-signature': 'z'.repeat(64) })],
+    ['a bearer token instead', () => ({ authorization: `Bearer ${world.owner.token}` })],
+  ])('refuses an event with %s and settles nothing', async (_case, headers) => {
+    const body = event(await order(world))
+    const before = digest(world.app)
+    const reply = await send(world.app, webhook(headers(body), body))
+    expect(reply.statusCode).toBe(400)
+    expect(reply.json().error.message).toMatch(/signature/)
+    expect(digest(world.app)).toBe(before)
+  })
 })
 
 // Members a caller may not set: sent on top of a sound call, they must change nothing that the call
@@ -249,6 +288,49 @@ function extras(): Extra[] {
         expect(lastRow('ratings')).toMatchObject({ trader_id: owner.id, customer_id: customer.id, stars: 5 })
       },
     },
+    {
+      name: 'a payment order naming its own price, another buyer and another plan',
+      caller: 'owner',
+      sent: () => ({
+        method: 'POST',
+        url: `${API}/payment_order`,
+        json: { subscription_id: 1, amount: 1, price: 1, amount_paise: 100, user_id: other.id, plan_id: 3 },
+      }),
+      check: (reply) => {
+        expect(reply.statusCode).toBe(200)
+        expect(
+          (reply as unknown as { json: () => { success: { amount: number } } }).json().success.amount,
+        ).toBe(499)
+        expect(lastRow('payment_orders')).toMatchObject({
+          user_id: owner.id,
+          plan_id: 1,
+          amount_paise: 49900,
+        })
+      },
+    },
+    {
+      name: "bank details naming another user's account",
+      caller: 'customer',
+      sent: () => ({
+        method: 'POST',
+        url: `${API}/update_bank`,
+        json: {
+          ifsc: 'SBIN0000691',
+          account_no: '5550001111',
+          holder: 'Asha',
+          bank_name: 'SBI',
+          branch: null,
+          user_id: other.id,
+        },
+      }),
+      check: (reply) => {
+        expect(reply.statusCode).toBe(200)
+        const rows = world.app.db
+          .prepare("SELECT user_id FROM bank_details WHERE account_no = '5550001111'")
+          .all()
+        expect(rows).toEqual([{ user_id: customer.id }])
+      },
+    },
   ]
 }
 
@@ -308,6 +390,30 @@ describe('lists of one user', () => {
       expect(shown.length).toBe(Math.min(expected.length, LIST_CAP))
     },
   )
+
+  it('/bank shows each user their own details, after all of them saved theirs', async () => {
+    const save = (viewer: (typeof viewers)[number]) =>
+      send(
+        world.app,
+        {
+          method: 'POST',
+          url: `${API}/update_bank`,
+          json: {
+            ifsc: null,
+            account_no: `77${world[viewer].id}`,
+            holder: viewer,
+            bank_name: null,
+            branch: null,
+          },
+        },
+        world[viewer].token,
+      )
+    for (const viewer of viewers) expect((await save(viewer)).statusCode).toBe(200)
+    for (const viewer of viewers) {
+      const reply = await send(world.app, { method: 'GET', url: `${API}/bank` }, world[viewer].token)
+      expect(reply.json().success).toMatchObject({ account_no: `77${world[viewer].id}`, holder: viewer })
+    }
+  })
 
   it.runIf(listed.length > 0)('has records of several users to tell apart', () => {
     const parties = world.app.db

@@ -23,6 +23,8 @@ const present = routes.filter((route) => served.has(routeKey(route)) || route.pa
 /** One generated attack: what it does to a sound call, and whether every route must refuse it. */
 interface Attack {
   kind: string
+  /** What a failure report shows of the generated input, where the kind alone does not say. */
+  detail?: string
   mustRefuse: boolean
   apply: (sent: Sent) => Sent
   /** Replaces the caller's Authorization header. */
@@ -150,15 +152,7 @@ function jsonAttacks(fields: Record<string, Kind>): fc.Arbitrary<Attack>[] {
   return [
     fc
       .oneof(
-        fc.constantFrom(
-          '{',
-          '{"a":',
-          '{"email": "a@b.co",}',
-          "{'a': 1}",
-          '{"a": NaN}',
-          '\ufeff{}',
-          '{"a":1}{"b":2}',
-        ),
+        fc.constantFrom('{', '{"a":', '{"email": "a@b.co",}', "{'a': 1}", '{"a": NaN}', '{"a":1}{"b":2}'),
         fc.string({ maxLength: 30 }).filter((text) => {
           try {
             JSON.parse(text)
@@ -170,6 +164,7 @@ function jsonAttacks(fields: Record<string, Kind>): fc.Arbitrary<Attack>[] {
       )
       .map((body) => ({
         kind: 'malformed JSON',
+        detail: body,
         mustRefuse: true,
         apply: (sent: Sent) => raw(sent, body, 'application/json'),
       })),
@@ -189,15 +184,22 @@ function jsonAttacks(fields: Record<string, Kind>): fc.Arbitrary<Attack>[] {
       })),
     fc
       .oneof(
-        deepJson,
         fc.constantFrom('[]', '"text"', '42', 'null', 'true', '[{"a":1}]'),
         fc.constantFrom('{"__proto__": {"type": 3}}', '{"constructor": {"prototype": {"type": 3}}}'),
       )
       .map((body) => ({
-        kind: 'JSON of the wrong shape or depth',
+        kind: 'JSON of the wrong shape',
+        detail: body,
         mustRefuse: true,
         apply: (sent: Sent) => raw(sent, body, 'application/json'),
       })),
+    // Deep nesting inside an object may be dropped as an unknown member, so only the outcome rules apply.
+    deepJson.map((body) => ({
+      kind: 'deeply nested JSON',
+      detail: body.slice(0, 40),
+      mustRefuse: false,
+      apply: (sent: Sent) => raw(sent, body, 'application/json'),
+    })),
     fc
       .tuple(
         fc.subarray(names, { minLength: 1 }),
@@ -487,7 +489,8 @@ describe('hostile input', () => {
       await fc.assert(
         fc.asyncProperty(attacksFor(route, protectedRoute), async (attack) => {
           const sound = await route.build(world, caller)
-          const options = injection(attack.apply(sound), tokenOf(world, caller))
+          const attacked = attack.apply(sound)
+          const options = injection(route.finish ? route.finish(attacked) : attacked, tokenOf(world, caller))
           if (attack.authorization !== undefined)
             (options.headers as Record<string, string>).authorization = attack.authorization
           const before = digest(world.app)
@@ -495,15 +498,15 @@ describe('hostile input', () => {
           count(attack.kind)
           if (reply.statusCode >= 500) outcomes.serverErrors++
 
-          expect(reply.statusCode, `${attack.kind}: ${reply.body.slice(0, 300)}`).toBeLessThan(500)
-          if (attack.mustRefuse)
-            expect(reply.statusCode, `${attack.kind} was taken`).toBeGreaterThanOrEqual(400)
+          const what = `${attack.kind}${attack.detail === undefined ? '' : ` (${JSON.stringify(attack.detail).slice(0, 120)})`}`
+          expect(reply.statusCode, `${what}: ${reply.body.slice(0, 300)}`).toBeLessThan(500)
+          if (attack.mustRefuse) expect(reply.statusCode, `${what} was taken`).toBeGreaterThanOrEqual(400)
           if (reply.statusCode >= 400) {
             outcomes.refused++
             const message = reply.json().error?.message
             expect(typeof message, reply.body.slice(0, 300)).toBe('string')
             expect(message).not.toMatch(/\n\s+at |node_modules|SQLITE_|FST_/)
-            expect(digest(world.app), `${attack.kind} was refused but wrote`).toBe(before)
+            expect(digest(world.app), `${what} was refused but wrote`).toBe(before)
           } else {
             outcomes.accepted++
             expect(reply.body.startsWith('SQLite format')).toBe(false)

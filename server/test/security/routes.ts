@@ -1,5 +1,5 @@
 import { picture, registration, type FormFields } from '../helpers'
-import { pendingRequest, work, workDate, type Caller, type Sent, type World } from './world'
+import { order, pendingRequest, signed, work, workDate, type Caller, type Sent, type World } from './world'
 
 // Every route the server serves, one row each: how to call it on fresh objects of the world's accounts,
 // the status each caller must get, and what its input is made of (for the hostile-input run).
@@ -23,6 +23,10 @@ export interface Route {
   /** The call for `caller` on objects made for this cell alone (a request to decide, a work to rate). */
   build: (world: World, caller: Caller) => Sent | Promise<Sent>
   input: Input
+  /** Called by another service, which sends no version header. */
+  external?: boolean
+  /** Applied to every call last, after any change the hostile run made: signs the body as a gateway would. */
+  finish?: (sent: Sent) => Sent
 }
 
 export const API = '/verakoapi/api'
@@ -278,6 +282,76 @@ export const routes: Route[] = [
     input: { carrier: 'json', fields: { worker_id: 'id' } },
   },
 
+  {
+    method: 'GET',
+    path: `${API}/bank`,
+    access: signedIn(),
+    build: () => ({ method: 'GET', url: `${API}/bank` }),
+    input: { carrier: 'none', fields: {} },
+  },
+  {
+    method: 'POST',
+    path: `${API}/update_bank`,
+    access: signedIn(),
+    build: () => ({
+      method: 'POST',
+      url: `${API}/update_bank`,
+      json: {
+        ifsc: 'SBIN0000691',
+        account_no: '001234567890',
+        holder: unique('Holder'),
+        bank_name: 'State Bank of India',
+        branch: null,
+      },
+    }),
+    input: {
+      carrier: 'json',
+      fields: { ifsc: 'text', account_no: 'text', holder: 'text', bank_name: 'text', branch: 'text' },
+    },
+  },
+  {
+    method: 'GET',
+    path: `${API}/subscription_plans`,
+    access: signedIn(),
+    build: () => ({ method: 'GET', url: `${API}/subscription_plans` }),
+    input: { carrier: 'none', fields: {} },
+  },
+  {
+    method: 'POST',
+    path: `${API}/payment_order`,
+    access: signedIn(),
+    build: () => ({ method: 'POST', url: `${API}/payment_order`, json: { subscription_id: 1 } }),
+    input: { carrier: 'json', fields: { subscription_id: 'id' } },
+  },
+  {
+    method: 'GET',
+    path: `${API}/referral`,
+    access: signedIn(),
+    build: () => ({ method: 'GET', url: `${API}/referral` }),
+    input: { carrier: 'none', fields: {} },
+  },
+  {
+    // Called by the gateway, not the app: its signature is the credential, a bearer token means nothing.
+    method: 'POST',
+    path: `${API}/payment_webhook`,
+    access: everyone(200),
+    build: () => ({
+      method: 'POST',
+      url: `${API}/payment_webhook`,
+      json: {
+        event: 'payment.captured',
+        payload: {
+          payment: {
+            entity: { id: `pay_${process.pid}_${++serial}`, order_id: 'order_none', status: 'captured' },
+          },
+        },
+      },
+    }),
+    input: { carrier: 'json', fields: { event: 'text', payload: 'text' } },
+    external: true,
+    finish: signed,
+  },
+
   // Outside the API: the offline providers take no token and ignore one.
   {
     method: 'GET',
@@ -304,6 +378,18 @@ export const routes: Route[] = [
     input: { carrier: 'param', fields: { code: 'text' } },
   },
   {
+    // The local stand-in for the gateway's payment page: the order id is what pays, as on a real one.
+    method: 'POST',
+    path: '/gateway/test/pay',
+    access: everyone(200),
+    build: async (world) => ({
+      method: 'POST',
+      url: '/gateway/test/pay',
+      json: { order_id: await order(world) },
+    }),
+    input: { carrier: 'json', fields: { order_id: 'text' } },
+  },
+  {
     // Stored pictures: public addresses under names nobody can guess.
     method: 'GET',
     path: '/uploads/*',
@@ -312,6 +398,12 @@ export const routes: Route[] = [
     input: { carrier: 'param', fields: { name: 'text' } },
   },
 ]
+
+/** The call of a row for a caller, finished as the row says. */
+export async function callOf(route: Route, world: World, caller: Caller): Promise<Sent> {
+  const sent = await route.build(world, caller)
+  return route.finish ? route.finish(sent) : sent
+}
 
 /** The rows whose route the server registers under that method and path. */
 export function routeKey(route: Pick<Route, 'method' | 'path'>): string {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash, createHmac, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import {
   addTrades,
@@ -46,6 +46,8 @@ export interface World {
 export const PASSWORD = 'a long pass phrase'
 export const PLACE = { latitude: 12.97194, longitude: 77.59369 }
 
+export const WEBHOOK_SECRET = 'webhook-secret-of-the-tests'
+
 /** A syntactically sound bearer token that no sign-in ever issued. */
 export const WRONG_TOKEN = randomBytes(32).toString('base64url')
 
@@ -89,7 +91,12 @@ export async function listTrader(app: FastifyInstance, trader: Account, tradeId:
 }
 
 export async function makeWorld(env: Record<string, string> = {}): Promise<World> {
-  const app = await testApp({ LOGIN_RATE_LIMIT: '1000000', TEST_GATEWAY: '1', ...env })
+  const app = await testApp({
+    LOGIN_RATE_LIMIT: '1000000',
+    TEST_GATEWAY: '1',
+    RAZORPAY_WEBHOOK_SECRET: WEBHOOK_SECRET,
+    ...env,
+  })
   addTrades(app)
   await app.ready()
   const [customer, stranger, owner, other] = await Promise.all([
@@ -226,4 +233,26 @@ export async function work(world: World, completed = false): Promise<number> {
     )
   }
   return id
+}
+
+/** A new order of the owner's for plan 1 through the test gateway; the gateway's order id. */
+export async function order(world: World): Promise<string> {
+  const reply = await call(world.app, 'POST', '/payment_order', {
+    token: world.owner.token,
+    json: { subscription_id: 1 },
+  })
+  await ok(reply, 'payment order')
+  return reply.json().success.order_id as string
+}
+
+/** The call as the payment gateway signs it: the HMAC of the exact body bytes under the webhook secret. */
+export function signed(sent: Sent): Sent {
+  const body = sent.raw ?? (sent.json === undefined ? '' : JSON.stringify(sent.json))
+  const signature = createHmac('sha256', WEBHOOK_SECRET).update(body).digest('hex')
+  return {
+    method: sent.method,
+    url: sent.url,
+    raw: body,
+    headers: { 'content-type': 'application/json', ...sent.headers, 'x-razorpay-signature': signature },
+  }
 }
