@@ -1,9 +1,13 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { prefetchGroups } from './scripts/vite-prefetch.js'
+import { vantIconFontFile, vantScriptStyles } from './scripts/vite-vant-styles.js'
 
 const apiTarget = process.env.VERAKO_API_TARGET ?? 'http://127.0.0.1:8080'
+const unitTests = Boolean(process.env.VITEST)
 
 // The screens that load on first use, by the chunk that carries them. A module matches by its path
 // (Vue's style and template parts carry a query after it).
@@ -25,7 +29,17 @@ export default defineConfig({
   // The phone web view opens the page from a file, so every asset address stays relative.
   base: './',
   publicDir: 'www',
-  plugins: [vue(), prefetchGroups([...loadGroups.map((group) => group.name), sharedGroup.name])],
+  plugins: [
+    vue(),
+    // Vant is not installed whole: each component a template names is imported with its own styles,
+    // and what a script imports from Vant by name brings its styles too. Unit tests register Vant
+    // themselves where they mount its components and render no styles; resolving and styling every
+    // component there doubled their transform time and pushed whole-app tests past their time-out.
+    ...(unitTests
+      ? []
+      : [Components({ resolvers: [VantResolver()], dts: false }), vantScriptStyles(), vantIconFontFile()]),
+    prefetchGroups([...loadGroups.map((group) => group.name), sharedGroup.name]),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {
@@ -38,13 +52,16 @@ export default defineConfig({
   },
   build: {
     chunkSizeWarningLimit: 600,
+    // Read by `npm run size` and the benchmark: which files each start loads.
+    manifest: true,
     rolldownOptions: {
       output: {
         entryFileNames: 'assets/app-[hash].js',
         codeSplitting: {
           groups: [
             { ...sharedGroup, priority: 30, includeDependenciesRecursively: false },
-            { name: 'chunk-vendors', test: /[\\/]node_modules[\\/]/, priority: 20 },
+            // Only the libraries the start itself runs: what a lazy screen alone uses loads with it.
+            { name: 'chunk-vendors', test: /[\\/]node_modules[\\/]/, tags: ['$initial'], priority: 20 },
             // Only the screens themselves: what they share with the start (store, router, components) stays there.
             ...loadGroups.map((group) => ({ ...group, priority: 10, includeDependenciesRecursively: false })),
           ],
@@ -61,6 +78,15 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/__tests__/**/*.test.ts'],
           server: { deps: { inline: ['vant'] } },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The build's own helpers: the bundle budget check and the Vant style imports.
+          name: 'tools',
+          environment: 'node',
+          include: ['scripts/**/__tests__/**/*.test.ts'],
         },
       },
       {

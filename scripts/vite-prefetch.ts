@@ -1,8 +1,11 @@
-import type { Plugin } from 'vite'
+import type { Plugin, Rollup } from 'vite'
+
+type OutputChunk = Rollup.OutputChunk
 
 /**
- * Adds `<link rel="prefetch">` for the chunks named in `groups`, so the web view fetches the
- * screens that load on first use ahead of that use. Build only: the dev server has no chunks.
+ * Adds `<link rel="prefetch">` for the chunks named in `groups` and the chunks they import that
+ * the start does not load, so the web view fetches the screens that load on first use ahead of
+ * that use. Build only: the dev server has no chunks.
  */
 export function prefetchGroups(groups: readonly string[]): Plugin {
   let base = '/'
@@ -16,12 +19,25 @@ export function prefetchGroups(groups: readonly string[]): Plugin {
       order: 'post',
       handler(_html, { bundle }) {
         if (!bundle) return []
+        const chunks = new Map<string, OutputChunk>()
+        for (const output of Object.values(bundle))
+          if (output.type === 'chunk') chunks.set(output.fileName, output)
+        // What the start loads anyway is preloaded already.
+        const atStart = new Set<string>()
+        const walk = (fileName: string, into: Set<string>, skip: Set<string>) => {
+          if (into.has(fileName) || skip.has(fileName)) return
+          into.add(fileName)
+          for (const imported of chunks.get(fileName)?.imports ?? []) walk(imported, into, skip)
+        }
+        for (const chunk of chunks.values()) if (chunk.isEntry) walk(chunk.fileName, atStart, new Set())
+        // A group brings the chunks of the libraries that only it uses, which it imports.
         const wanted = new Set(groups)
+        const needed = new Set<string>()
+        for (const chunk of chunks.values()) if (wanted.has(chunk.name)) walk(chunk.fileName, needed, atStart)
         const files = new Set<string>()
-        for (const output of Object.values(bundle)) {
-          if (output.type !== 'chunk' || !wanted.has(output.name)) continue
-          files.add(output.fileName)
-          for (const css of output.viteMetadata?.importedCss ?? []) files.add(css)
+        for (const fileName of needed) {
+          files.add(fileName)
+          for (const css of chunks.get(fileName)?.viteMetadata?.importedCss ?? []) files.add(css)
         }
         return [...files].sort().map((file) => ({
           tag: 'link',

@@ -4,8 +4,12 @@ import App from './App.vue'
 import router from './router'
 import store, { key } from './store'
 import { createApp } from 'vue'
-import Vant, { Locale } from 'vant'
+import { Locale } from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
+// Vant is not installed whole (see vite.config.ts). Toasts and dialogs open from code on any screen,
+// so their styles come with the start rather than with the first screen that happens to call them.
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
 import { formatDate } from './formatDate'
 import { onDeviceReady } from './platform/ready'
 import { ONESIGNAL_APP_ID } from './settings'
@@ -14,7 +18,6 @@ const app = createApp(App)
 
 // Vant speaks Chinese by default.
 Locale.use('en-US', enUS)
-app.use(Vant)
 app.config.globalProperties.formatDate = formatDate
 
 app.use(store)
