@@ -1,24 +1,50 @@
-// Initial JavaScript of the built page: the entry script and every script it preloads (the vendor
-// chunk and the bundler's runtime), gzipped as a server would send them. Run after `npm run build`.
-import { readFileSync } from 'node:fs'
+// Gzipped JavaScript and CSS of what each start of the built page loads, checked against the
+// budgets in size-budget.json; exits non-zero when a start passes one. Run after `npm run build`
+// (`npm run size -- other-dist` measures another build folder).
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import {
+  kB,
+  measure,
+  overBudget,
+  readBudgets,
+  readManifest,
+  startFiles,
+  STARTS,
+  gzippedSize,
+} from './budget.mjs'
 
-const dist = 'dist'
-const html = readFileSync(join(dist, 'index.html'), 'utf8')
-const entries = [...html.matchAll(/<script type="module"[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1])
-const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*\shref="([^"]+)"/g)].map((match) => match[1])
-const files = [...entries, ...preloads]
-if (entries.length === 0) throw new Error(`no entry script in ${dist}/index.html: build first`)
-
-const kB = (bytes) => (bytes / 1000).toFixed(1).padStart(7)
-let raw = 0
-let gzipped = 0
-for (const file of files) {
-  const content = readFileSync(join(dist, file))
-  const size = gzipSync(content, { level: 9 }).length
-  raw += content.length
-  gzipped += size
-  console.log(`${kB(content.length)} kB  ${kB(size)} kB gzip  ${file.replace(/^\.\//, '')}`)
+const dist = process.argv[2] ?? 'dist'
+if (!existsSync(join(dist, '.vite', 'manifest.json'))) {
+  console.error(`no build manifest in ${dist}/.vite: run \`npm run build\` first`)
+  process.exit(1)
 }
-console.log(`${kB(raw)} kB  ${kB(gzipped)} kB gzip  initial JavaScript (${files.length} files)`)
+
+const manifest = readManifest(dist)
+const files = startFiles(manifest)
+const budgets = readBudgets()
+const measured = Object.fromEntries(
+  Object.entries(files).map(([start, list]) => [start, measure(dist, list)]),
+)
+
+for (const [start, list] of Object.entries(files)) {
+  console.log(`${STARTS[start]}:`)
+  for (const file of [...list.js, ...list.css])
+    console.log(`  ${kB(gzippedSize(dist, file)).padStart(9)}  ${file}`)
+  for (const kind of ['js', 'css']) {
+    const limit = budgets?.[start]?.[kind]
+    const budget = typeof limit === 'number' ? kB(limit) : 'none'
+    console.log(
+      `  ${kB(measured[start][kind]).padStart(9)}  ${kind.toUpperCase()} gzipped (budget ${budget})`,
+    )
+  }
+}
+
+const failures = overBudget(measured, budgets)
+for (const { start, kind, size, limit } of failures) {
+  const why =
+    limit === null ? 'has no budget in size-budget.json' : `is ${kB(size)}, over its budget of ${kB(limit)}`
+  console.error(`FAIL: the ${kind.toUpperCase()} of the ${STARTS[start]} ${why}`)
+}
+if (failures.length > 0) process.exit(1)
+console.log('size: every start is within its budget')
