@@ -35,6 +35,18 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
 }
 
+// The multipart plugin logs its parser options, every request header among them, at trace level: a bearer
+// token must stay out of the log whatever level an operator turns on.
+const REDACTED = {
+  paths: ['busboyOptions.headers.authorization', 'req.headers.authorization', 'headers.authorization'],
+  censor: '[hidden]',
+}
+
+function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false
+  return { ...(logger === true ? {} : logger), redact: REDACTED }
+}
+
 /** Answers the preflight of the one origin allowed to call from elsewhere (a dev server, a phone build). */
 function allowDevOrigin(devOrigin: string) {
   return async function cors(request: FastifyRequest, reply: FastifyReply) {
@@ -56,7 +68,7 @@ function allowDevOrigin(devOrigin: string) {
 /** Builds the whole server (API, providers, pictures, the built app) on one database; tests call `inject` on it. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: withRedaction(options.logger),
     bodyLimit: 1024 * 1024,
     // Picture addresses are built from the request's host, so a proxy's forwarded host is not trusted.
     trustProxy: false,
