@@ -1,0 +1,328 @@
+// Crash safety: drives acknowledged writes (registrations, requests, decisions, completions, ratings,
+// payment orders and payments) at a real server while killing it with SIGKILL at random moments, then
+// checks on the files it left that the database passes its integrity checks and holds every write the
+// server had acknowledged, and starts it again on the same data. Bounded by the number of kills.
+//
+//   npx tsx server/scripts/crash-test.ts [--kills 20] [--seed 7]
+import Database from 'better-sqlite3'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { parseArgs } from 'node:util'
+import { startServer, type LocalServer } from './local-server'
+
+const { values } = parseArgs({
+  options: {
+    kills: { type: 'string', default: '20' },
+    seed: { type: 'string', default: String(Date.now() % 100_000) },
+    workers: { type: 'string', default: '8' },
+  },
+})
+const KILLS = Number(values.kills)
+const WORKERS = Number(values.workers)
+let seed = Number(values.seed)
+/** A small fixed-seed generator, so a failing run can be replayed with its --seed. */
+function random(): number {
+  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31
+  return seed / 2 ** 31
+}
+const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)]
+
+const DEMO_PASSWORD = 'crash-demo-pass-1'
+const PASSWORD = 'crash user pass 1'
+const API = '/verakoapi/api'
+
+interface Customer {
+  email: string
+  token: string
+}
+interface Trader {
+  id: number
+  token: string
+  trades: number[]
+}
+
+// What the server acknowledged with a 200, by kind, in the order it did.
+const acked = {
+  registrations: [] as string[],
+  requests: [] as { customer: string; trader: number; workDate: string }[],
+  decisions: [] as { request: number; status: 'accepted' | 'rejected' }[],
+  completions: [] as number[],
+  ratings: [] as { work: number; stars: number }[],
+  orders: [] as string[],
+  payments: [] as string[],
+}
+const customers: Customer[] = []
+const traders: Trader[] = []
+const secrets = new Set<string>([PASSWORD])
+let server: LocalServer
+let serial = 0
+
+class Refused extends Error {}
+
+/** One call; any reply but 200 (or no reply, as when the server has just been killed) is not an acknowledgement. */
+async function api(method: 'GET' | 'POST', route: string, token?: string, body?: unknown): Promise<unknown> {
+  const headers: Record<string, string> = { 'verako-version': '1.0.0' }
+  if (token) headers.authorization = `Bearer ${token}`
+  let payload: string | FormData | undefined
+  if (body instanceof FormData) payload = body
+  else if (body !== undefined) {
+    payload = JSON.stringify(body)
+    headers['content-type'] = 'application/json'
+  }
+  const url = route.startsWith('/gateway') ? `${server.origin}${route}` : `${server.origin}${API}${route}`
+  const reply = await fetch(url, { method, headers, body: payload, signal: AbortSignal.timeout(10_000) })
+  const json = (await reply.json()) as { success?: unknown }
+  if (reply.status !== 200) throw new Refused(`${route}: ${reply.status} ${JSON.stringify(json)}`)
+  return route.startsWith('/gateway') ? json : json.success
+}
+
+async function register(): Promise<void> {
+  const email = `crash-${process.pid}-${++serial}@example.com`
+  const form = new FormData()
+  for (const [name, value] of [
+    ['name', `Crash Customer ${serial}`],
+    ['email', email],
+    ['password', PASSWORD],
+    ['c_password', PASSWORD],
+    ['contact_no', '9876543210'],
+    ['type', '2'],
+  ])
+    form.append(name, value)
+  const { token } = (await api('POST', '/register', undefined, form)) as { token: string }
+  acked.registrations.push(email)
+  secrets.add(token)
+  customers.push({ email, token })
+}
+
+async function sendRequest(): Promise<void> {
+  const customer = pick(customers)
+  const trader = pick(traders)
+  // A distinct instant per request, so each acknowledged request can be found again.
+  const workDate = new Date(Date.UTC(2030, 0, 1) + ++serial * 1000).toISOString()
+  await api('POST', '/send_request', customer.token, {
+    work_date: workDate,
+    worker_id: trader.id,
+    trade_id: pick(trader.trades),
+  })
+  acked.requests.push({ customer: customer.email, trader: trader.id, workDate })
+}
+
+async function decide(): Promise<void> {
+  const trader = pick(traders)
+  const received = (await api('GET', '/view_request_trader', trader.token)) as {
+    req_id: number
+    status: string
+  }[]
+  const pending = received.filter((request) => request.status === 'pending')
+  if (pending.length === 0) return
+  const request = pick(pending).req_id
+  const accept = random() < 0.7
+  await api('POST', accept ? '/request_approve' : '/request_reject', trader.token, {
+    request_id: request,
+    type: accept ? 'accept' : 'reject',
+  })
+  acked.decisions.push({ request, status: accept ? 'accepted' : 'rejected' })
+}
+
+async function completeOrRate(): Promise<void> {
+  const customer = pick(customers)
+  const works = (await api('GET', '/customer_workhistory?type=user', customer.token)) as {
+    work_id: number
+    status: string
+    rated: boolean
+  }[]
+  const ongoing = works.filter((work) => work.status === 'ongoing')
+  const unrated = works.filter((work) => work.status === 'completed' && !work.rated)
+  if (unrated.length > 0 && (ongoing.length === 0 || random() < 0.5)) {
+    const work = pick(unrated).work_id
+    const stars = 1 + Math.floor(random() * 5)
+    await api('POST', '/add_feedback', customer.token, { rating: stars, feedback: 'On time', work_id: work })
+    acked.ratings.push({ work, stars })
+  } else if (ongoing.length > 0) {
+    const work = pick(ongoing).work_id
+    await api('POST', '/complete_work', customer.token, { work_id: work })
+    acked.completions.push(work)
+  }
+}
+
+async function pay(): Promise<void> {
+  const trader = pick(traders)
+  const { order_id } = (await api('POST', '/payment_order', trader.token, { subscription_id: 1 })) as {
+    order_id: string
+  }
+  acked.orders.push(order_id)
+  await api('POST', '/gateway/test/pay', undefined, { order_id })
+  acked.payments.push(order_id)
+}
+
+const STEPS: [number, () => Promise<void>][] = [
+  [0.15, register],
+  [0.35, sendRequest],
+  [0.25, decide],
+  [0.15, completeOrRate],
+  [0.1, pay],
+]
+function step(): () => Promise<void> {
+  let roll = random()
+  for (const [weight, run] of STEPS) if ((roll -= weight) < 0) return run
+  return sendRequest
+}
+
+/** Writes as fast as `WORKERS` clients can until the server goes away under them. */
+async function traffic(until: { stopped: boolean }): Promise<void> {
+  await Promise.all(
+    Array.from({ length: WORKERS }, async () => {
+      while (!until.stopped) {
+        try {
+          await step()()
+        } catch (error) {
+          if (until.stopped) return
+          // Another worker may have decided, completed or rated the same thing a moment before (409).
+          if (!(error instanceof Refused) || !/ 40[49] /.test(error.message)) throw error
+        }
+      }
+    }),
+  )
+}
+
+const problems: string[] = []
+function check(condition: boolean, what: string) {
+  if (!condition) problems.push(what)
+}
+
+/** Reads the files the killed server left: integrity first, then every acknowledged write. */
+function verify(dbFile: string): void {
+  const db = new Database(dbFile, { fileMustExist: true })
+  try {
+    check(db.pragma('integrity_check', { simple: true }) === 'ok', 'integrity_check is not ok')
+    check((db.pragma('foreign_key_check') as unknown[]).length === 0, 'foreign_key_check found orphans')
+    const user = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE email = ?')
+    for (const email of acked.registrations)
+      check(user.get(email) !== undefined, `lost registration ${email}`)
+    const request = db.prepare<[string, number, string], { id: number }>(
+      `SELECT r.id FROM work_requests r JOIN users u ON u.id = r.customer_id
+       WHERE u.email = ? AND r.trader_id = ? AND r.work_date = ?`,
+    )
+    for (const sent of acked.requests) {
+      check(
+        request.get(sent.customer, sent.trader, sent.workDate) !== undefined,
+        `lost request ${JSON.stringify(sent)}`,
+      )
+    }
+    const decision = db.prepare<[number], { status: string; work: number | null }>(
+      'SELECT r.status, w.id AS work FROM work_requests r LEFT JOIN works w ON w.request_id = r.id WHERE r.id = ?',
+    )
+    for (const made of acked.decisions) {
+      const row = decision.get(made.request)
+      check(row?.status === made.status, `lost decision ${JSON.stringify(made)}: ${JSON.stringify(row)}`)
+      check(
+        (row?.work !== null) === (made.status === 'accepted'),
+        `decision ${made.request} without its work`,
+      )
+    }
+    const work = db.prepare<[number], { status: string }>('SELECT status FROM works WHERE id = ?')
+    for (const id of acked.completions)
+      check(work.get(id)?.status === 'completed', `lost completion of work ${id}`)
+    const rating = db.prepare<[number], { stars: number }>('SELECT stars FROM ratings WHERE work_id = ?')
+    for (const made of acked.ratings)
+      check(rating.get(made.work)?.stars === made.stars, `lost rating ${JSON.stringify(made)}`)
+    const orderRow = db.prepare<[string], { status: string; subscribed: number }>(
+      `SELECT o.status, (SELECT count(*) FROM subscriptions s WHERE s.order_id = o.id) AS subscribed
+       FROM payment_orders o WHERE o.gateway_order_id = ?`,
+    )
+    for (const id of acked.orders) check(orderRow.get(id) !== undefined, `lost order ${id}`)
+    for (const id of acked.payments) {
+      const row = orderRow.get(id)
+      check(row?.status === 'paid' && row.subscribed === 1, `lost payment of ${id}: ${JSON.stringify(row)}`)
+    }
+  } finally {
+    db.close()
+  }
+}
+
+async function signInTraders(): Promise<void> {
+  const trades = offersOf()
+  for (let n = 1; n <= 40; n++) {
+    const { token } = (await api('POST', '/login', undefined, {
+      email: `trader${n}@verako.test`,
+      password: DEMO_PASSWORD,
+    })) as { token: string }
+    secrets.add(token)
+    const { user_details } = (await api('GET', '/profile', token)) as { user_details: { id: number } }
+    traders.push({ id: user_details.id, token, trades: trades.get(user_details.id) ?? [] })
+  }
+}
+
+let dataDir = ''
+/** The listed trades each demo trader offers, read from the database the first start seeded. */
+function offersOf(): Map<number, number[]> {
+  const file = new Database(path.join(dataDir, 'verako.db'), { readonly: true })
+  try {
+    const offers = new Map<number, number[]>()
+    const rows = file
+      .prepare<[], { trader_id: number; trade_id: number }>(
+        `SELECT tt.trader_id, tt.trade_id FROM trader_trades tt JOIN trades t ON t.id = tt.trade_id
+         WHERE t.status = 'listed'`,
+      )
+      .all()
+    for (const row of rows) offers.set(row.trader_id, [...(offers.get(row.trader_id) ?? []), row.trade_id])
+    return offers
+  } finally {
+    file.close()
+  }
+}
+
+async function main() {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verako-crash-'))
+  const env = { SEED: '1', DEMO_PASSWORD, TEST_GATEWAY: '1', LOGIN_RATE_LIMIT: '1000000' }
+  const started = Date.now()
+  let output = ''
+  try {
+    server = await startServer(dataDir, env)
+    await signInTraders()
+    for (let n = 0; n < 3; n++) await register()
+
+    for (let kill = 1; kill <= KILLS; kill++) {
+      const until = { stopped: false }
+      const running = traffic(until)
+      // Somewhere between the first calls and a busy second of writes.
+      await new Promise((resolve) => setTimeout(resolve, 50 + random() * 900))
+      until.stopped = true
+      await server.stop('SIGKILL')
+      await running
+      output += server.output()
+      verify(path.join(dataDir, 'verako.db'))
+      if (problems.length > 0) break
+      server = await startServer(dataDir, env)
+    }
+    if (problems.length === 0) {
+      // After the last start: the acknowledged accounts still sign in through the server itself.
+      for (const email of acked.registrations.slice(-5))
+        await api('POST', '/login', undefined, { email, password: PASSWORD })
+      await server.stop('SIGTERM')
+      output += server.output()
+      verify(path.join(dataDir, 'verako.db'))
+    }
+  } finally {
+    await server?.stop('SIGKILL')
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  for (const secret of secrets) check(!output.includes(secret), 'the server printed a password or a token')
+
+  const counts = Object.entries(acked).map(([kind, list]) => `${list.length} ${kind}`)
+  const seconds = ((Date.now() - started) / 1000).toFixed(1)
+  if (problems.length > 0) {
+    console.error(`crash test FAILED (seed ${values.seed}):\n  ${problems.slice(0, 20).join('\n  ')}`)
+    process.exit(1)
+  }
+  console.log(
+    `crash test: ${KILLS} SIGKILLs survived in ${seconds} s, integrity ok after each; ` +
+      `acknowledged and found again: ${counts.join(', ')} (seed ${values.seed})`,
+  )
+}
+
+main().catch((error: unknown) => {
+  console.error('crash test could not run:', error)
+  process.exit(1)
+})
