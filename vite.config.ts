@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config'
+import type { ChunkingContext } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { prefetchGroups } from './scripts/vite-prefetch.js'
-import { vantIconFontFile, vantScriptStyles } from './scripts/vite-vant-styles.js'
+import { vantIconFontFile, vantScriptImports } from './scripts/vite-vant.js'
 
 const apiTarget = process.env.VERAKO_API_TARGET ?? 'http://127.0.0.1:8080'
 const unitTests = Boolean(process.env.VITEST)
@@ -19,6 +20,30 @@ const loadGroups: { name: string; test: RegExp }[] = [
   { name: 'login', test: /[\\/]src[\\/]views[\\/]Login\.vue/ },
   { name: 'register', test: /[\\/]src[\\/]views[\\/](Signup|WorkerTrade)\.vue/ },
 ]
+const screenGroupOf = (id: string) => loadGroups.find((group) => group.test.test(id))?.name ?? null
+
+/**
+ * The load group of a module: a screen's by its path; a library's when the screens of one group
+ * alone import it, through any chain of imports. Null otherwise: the bundler places it. The
+ * libraries that the start runs are taken by the vendor chunk before this is asked.
+ */
+function loadGroupOf(id: string, ctx: ChunkingContext): string | null {
+  const screen = screenGroupOf(id)
+  if (screen || !/[\\/]node_modules[\\/]/.test(id)) return screen
+  const found = new Set<string>()
+  const seen = new Set<string>()
+  const climb = (current: string) => {
+    if (seen.has(current) || found.size > 1) return
+    seen.add(current)
+    const group = screenGroupOf(current)
+    if (group) return void found.add(group)
+    const info = ctx.getModuleInfo(current)
+    for (const importer of [...(info?.importers ?? []), ...(info?.dynamicImporters ?? [])]) climb(importer)
+  }
+  climb(id)
+  return found.size === 1 ? [...found][0] : null
+}
+
 // Image compression, shared by profile editing, registration and onboarding, with its library.
 const sharedGroup = {
   name: 'ProfileEdit~register',
@@ -37,7 +62,7 @@ export default defineConfig({
     // component there doubled their transform time and pushed whole-app tests past their time-out.
     ...(unitTests
       ? []
-      : [Components({ resolvers: [VantResolver()], dts: false }), vantScriptStyles(), vantIconFontFile()]),
+      : [Components({ resolvers: [VantResolver()], dts: false }), vantScriptImports(), vantIconFontFile()]),
     prefetchGroups([...loadGroups.map((group) => group.name), sharedGroup.name]),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -60,10 +85,11 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { ...sharedGroup, priority: 30, includeDependenciesRecursively: false },
-            // Only the libraries the start itself runs: what a lazy screen alone uses loads with it.
+            // Only the libraries the start itself runs...
             { name: 'chunk-vendors', test: /[\\/]node_modules[\\/]/, tags: ['$initial'], priority: 20 },
-            // Only the screens themselves: what they share with the start (store, router, components) stays there.
-            ...loadGroups.map((group) => ({ ...group, priority: 10, includeDependenciesRecursively: false })),
+            // The screens themselves, and a library that one group alone uses (a Vant component):
+            // what they share with the start (store, router, components) stays there.
+            { name: loadGroupOf, priority: 10, includeDependenciesRecursively: false },
           ],
         },
       },

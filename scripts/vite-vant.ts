@@ -1,57 +1,73 @@
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { createRequire } from 'node:module'
 import type { Plugin } from 'vite'
 
-// The function-called APIs live in the folder of the component they open.
-const API_FOLDERS: Record<string, string> = {
-  showToast: 'toast',
-  showSuccessToast: 'toast',
-  showFailToast: 'toast',
-  showLoadingToast: 'toast',
-  closeToast: 'toast',
-  allowMultipleToast: 'toast',
-  setToastDefaultOptions: 'toast',
-  resetToastDefaultOptions: 'toast',
-  showDialog: 'dialog',
-  showConfirmDialog: 'dialog',
-  closeDialog: 'dialog',
-  setDialogDefaultOptions: 'dialog',
-  resetDialogDefaultOptions: 'dialog',
-  showNotify: 'notify',
-  closeNotify: 'notify',
-  setNotifyDefaultOptions: 'notify',
-  resetNotifyDefaultOptions: 'notify',
-  showImagePreview: 'image-preview',
-}
-
-const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
-
-/** The style module of one named export of Vant, or null when the export has no styles (`Locale`). */
-export function styleModuleFor(exported: string, hasStyle: (folder: string) => boolean): string | null {
-  const folder = API_FOLDERS[exported] ?? kebab(exported)
-  return hasStyle(folder) ? `vant/es/${folder}/style/index` : null
-}
-
-// Import declarations begin their line in compiled modules; text that merely looks like one does not.
-const VANT_IMPORT = /^\s*import\s*\{([^}]*)\}\s*from\s*["']vant(?:\/es)?["']/gm
-
-/** The style modules that the Vant imports of one compiled module need, in import order. */
-export function styleImportsOf(code: string, hasStyle: (folder: string) => boolean): string[] {
-  const found = new Set<string>()
-  for (const match of code.matchAll(VANT_IMPORT)) {
-    for (const specifier of match[1].split(',')) {
-      const exported = specifier
+/** The names that one of Vant's component modules exports, read from its closing export list. */
+export function exportsOf(source: string): string[] {
+  const names: string[] = []
+  for (const block of source.matchAll(/export\s*\{([^}]*)\}/g)) {
+    for (const specifier of block[1].split(',')) {
+      const name = specifier
         .trim()
-        .split(/\s+as\s+/)[0]
-        .trim()
-      if (!exported || exported.startsWith('type ')) continue
-      const style = styleModuleFor(exported, hasStyle)
-      if (style) found.add(style)
+        .split(/\s+as\s+/)
+        .pop()
+        ?.trim()
+      if (name && name !== 'default') names.push(name)
     }
   }
-  return [...found]
+  return names
+}
+
+/** Which folder of `vant/es` each of Vant's names comes from, as its index module re-exports them. */
+export function vantFolders(esDir: string): Map<string, string> {
+  const folders = new Map<string, string>()
+  const index = readFileSync(join(esDir, 'index.mjs'), 'utf8')
+  for (const [, folder] of index.matchAll(/export \* from "\.\/([\w-]+)\/index\.mjs"/g)) {
+    for (const name of exportsOf(readFileSync(join(esDir, folder, 'index.mjs'), 'utf8')))
+      folders.set(name, folder)
+  }
+  return folders
+}
+
+// A declaration starts its line, or follows another one's semicolon or a comment (the component
+// resolver puts its imports on the first line, behind a comment); text that merely looks like one
+// does not.
+const VANT_IMPORT = /(^|;|\*\/)([ \t]*)import\s*\{([^}]*)\}\s*from\s*["']vant(?:\/es)?["'];?/gm
+
+/**
+ * The module with each import from Vant's index split into imports from the component modules
+ * themselves, each with the component's stylesheet ahead of it. Names it does not know stay on the
+ * index. Returns null when the module imports nothing from Vant. The lines keep their numbers.
+ */
+export function rewriteVantImports(
+  code: string,
+  folderOf: (name: string) => string | undefined,
+  hasStyle: (folder: string) => boolean,
+): string | null {
+  let changed = false
+  const rewritten = code.replace(VANT_IMPORT, (statement, before: string, indent: string, list: string) => {
+    changed = true
+    const styles = new Set<string>()
+    const deep: string[] = []
+    const rest: string[] = []
+    for (const specifier of list.split(',').map((part) => part.trim())) {
+      if (!specifier || specifier.startsWith('type ')) continue
+      const imported = specifier.split(/\s+as\s+/)[0].trim()
+      const folder = folderOf(imported)
+      if (!folder) {
+        rest.push(specifier)
+        continue
+      }
+      if (hasStyle(folder)) styles.add(`import 'vant/es/${folder}/style/index';`)
+      deep.push(`import { ${specifier} } from 'vant/es/${folder}/index.mjs';`)
+    }
+    if (rest.length > 0) deep.push(`import { ${rest.join(', ')} } from 'vant';`)
+    const lines = '\n'.repeat((statement.match(/\n/g) ?? []).length)
+    return `${before}${indent}${[...styles, ...deep].join('')}${lines}`
+  })
+  return changed ? rewritten : null
 }
 
 /**
@@ -65,33 +81,41 @@ export function isAppScript(id: string, srcDir: string): boolean {
 }
 
 /**
- * Components written in templates get their styles from the component resolver; this adds the
- * styles of what a script imports from Vant by name (a component used under its own binding, or a
- * toast opened from code), so that no screen carries style imports and nothing loads Vant's whole
- * stylesheet.
+ * Components written in templates come through the component resolver; this serves what a script
+ * imports from Vant by name (a component under its own binding, a toast opened from code) and the
+ * resolver's own imports. Each import goes to the component's module with the component's styles,
+ * so no screen carries style imports, nothing loads Vant's whole stylesheet, and a component that
+ * only a screen loaded on first use needs is seen by the bundler as that screen's alone (through
+ * Vant's index, every component looks imported by every screen).
  */
-export function vantScriptStyles(): Plugin {
-  let vantRoot = ''
+export function vantScriptImports(): Plugin {
+  let esDir = ''
   let srcDir = ''
+  let folders = new Map<string, string>()
   const known = new Map<string, boolean>()
   const hasStyle = (folder: string) => {
-    if (!known.has(folder)) known.set(folder, existsSync(join(vantRoot, 'es', folder, 'style', 'index.mjs')))
+    if (!known.has(folder)) known.set(folder, existsSync(join(esDir, folder, 'style', 'index.mjs')))
     return known.get(folder) as boolean
   }
   return {
-    name: 'verako-vant-script-styles',
+    name: 'verako-vant-script-imports',
     enforce: 'post',
     configResolved(config) {
-      vantRoot = dirname(createRequire(join(config.root, 'package.json')).resolve('vant/package.json'))
+      esDir = join(
+        dirname(createRequire(join(config.root, 'package.json')).resolve('vant/package.json')),
+        'es',
+      )
       srcDir = join(config.root, 'src') + '/'
+      folders = vantFolders(esDir)
     },
-    transform(code, id) {
-      if (!isAppScript(id, srcDir)) return null
-      const styles = styleImportsOf(code, hasStyle)
-      if (styles.length === 0) return null
-      // Ahead of the module's own imports, so the module's styles come later in the cascade; all on
-      // the first line, so the lines of the code below keep their numbers.
-      return { code: styles.map((style) => `import '${style}';`).join('') + code, map: null }
+    transform: {
+      // After the component resolver, whose imports it rewrites too.
+      order: 'post',
+      handler(code, id) {
+        if (!isAppScript(id, srcDir)) return null
+        const rewritten = rewriteVantImports(code, (name) => folders.get(name), hasStyle)
+        return rewritten === null ? null : { code: rewritten, map: null }
+      },
     },
   }
 }

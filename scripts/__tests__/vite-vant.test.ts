@@ -1,50 +1,107 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { isAppScript, styleImportsOf } from '../vite-vant-styles'
+import { exportsOf, isAppScript, rewriteVantImports, vantFolders } from '../vite-vant'
 
-// The folders of Vant 4 that hold a stylesheet, as far as these cases need them.
-const styled = new Set(['button', 'date-picker', 'swipe-item', 'cell-group', 'toast', 'dialog', 'field'])
-const hasStyle = (folder: string) => styled.has(folder)
+// A few of Vant 4's names and folders; `Locale` has no stylesheet.
+const folders: Record<string, string> = {
+  Button: 'button',
+  DatePicker: 'date-picker',
+  SwipeItem: 'swipe-item',
+  Field: 'field',
+  Locale: 'locale',
+  showToast: 'toast',
+  showFailToast: 'toast',
+  showSuccessToast: 'toast',
+  showDialog: 'dialog',
+}
+const rewrite = (code: string) =>
+  rewriteVantImports(
+    code,
+    (name) => folders[name],
+    (folder) => folder !== 'locale',
+  )
 
-describe('styles for what a script imports from Vant', () => {
+describe("imports from Vant's index", () => {
   it.each([
     [
       'a component under its own binding',
       `import { Button as VanButton } from 'vant'`,
-      ['vant/es/button/style/index'],
+      `import 'vant/es/button/style/index';import { Button as VanButton } from 'vant/es/button/index.mjs';`,
     ],
     [
-      'two-word components by their folders',
-      `import { DatePicker, SwipeItem, CellGroup } from "vant"`,
-      ['vant/es/date-picker/style/index', 'vant/es/swipe-item/style/index', 'vant/es/cell-group/style/index'],
+      'two-word components, each from its folder',
+      `import { DatePicker, SwipeItem } from "vant";`,
+      "import 'vant/es/date-picker/style/index';import 'vant/es/swipe-item/style/index';" +
+        "import { DatePicker } from 'vant/es/date-picker/index.mjs';import { SwipeItem } from 'vant/es/swipe-item/index.mjs';",
     ],
     [
-      'toasts opened from code, once for the three kinds',
-      `import { showToast, showFailToast, showSuccessToast } from 'vant'`,
-      ['vant/es/toast/style/index'],
+      'the toasts, with the toast styles once',
+      `import { showFailToast, showSuccessToast } from 'vant'`,
+      "import 'vant/es/toast/style/index';" +
+        "import { showFailToast } from 'vant/es/toast/index.mjs';import { showSuccessToast } from 'vant/es/toast/index.mjs';",
     ],
-    ['a dialog opened from code', `import { showDialog } from 'vant'`, ['vant/es/dialog/style/index']],
     [
-      'an export without styles and a type',
-      `import { Locale, type FieldInstance, Field } from 'vant'`,
-      ['vant/es/field/style/index'],
+      'a name without styles, a type, and a name it does not know',
+      `import { Locale, type FieldInstance, useCustomFieldValue } from 'vant'`,
+      "import { Locale } from 'vant/es/locale/index.mjs';import { useCustomFieldValue } from 'vant';",
     ],
-    ['imports from the es build too', `import { Button } from 'vant/es'`, ['vant/es/button/style/index']],
     [
-      'another library with the same names',
-      `import { Button } from 'vant-like'\nimport { Dialog } from './dialog'`,
-      [],
+      "the component resolver's import, behind its comment and before its own style import",
+      `/* resolver */import { Field as __c0 } from 'vant/es';import 'vant/es/field/style/index';`,
+      `/* resolver */import 'vant/es/field/style/index';import { Field as __c0 } from 'vant/es/field/index.mjs';import 'vant/es/field/style/index';`,
     ],
-  ])('%s', (_case, code, styles) => {
-    expect(styleImportsOf(code, hasStyle)).toEqual(styles)
+  ])('%s', (_case, code, expected) => {
+    expect(rewrite(code)).toBe(expected)
   })
 
-  it('collects from every Vant import of a module, multi-line ones included', () => {
-    const code = `import {\n  Field as VanField,\n  Loading,\n} from 'vant'\nconst x = 1\nimport { showFailToast } from 'vant'`
-    expect(styleImportsOf(code, hasStyle)).toEqual(['vant/es/field/style/index', 'vant/es/toast/style/index'])
+  it('keeps the line numbers of a declaration over several lines and of the code after it', () => {
+    const code = `import {\n  Button as VanButton,\n  showDialog,\n} from 'vant'\nconst here = 5`
+    const result = rewrite(code) ?? ''
+    expect(result.split('\n')).toHaveLength(5)
+    expect(result.split('\n')[4]).toBe('const here = 5')
+    expect(result).toContain("import { showDialog } from 'vant/es/dialog/index.mjs';")
+  })
+
+  it.each([
+    ['another library', `import { Button } from 'vant-like'`],
+    ['a local module', `import { Dialog } from './dialog'`],
+    ['text that only looks like an import', "const sample = `x import { Button } from 'vant'`"],
+  ])('leaves %s alone', (_case, code) => {
+    expect(rewrite(code)).toBeNull()
   })
 })
 
-describe('which modules get the styles added', () => {
+describe("Vant's folders", () => {
+  it('reads the names each component module exports, not its default', () => {
+    const source =
+      'const Radio = withInstall(_Radio);\nexport {\n  Radio,\n  stdin_default as default,\n  radioProps\n};\n'
+    expect(exportsOf(source)).toEqual(['Radio', 'radioProps'])
+  })
+
+  it('maps every name that the index re-exports to the folder it comes from', () => {
+    const es = mkdtempSync(join(tmpdir(), 'vant-es-'))
+    for (const [folder, source] of Object.entries({
+      toast: 'export {\n  Toast,\n  showToast,\n  stdin_default as default\n};',
+      'date-picker': 'export {\n  DatePicker,\n  stdin_default as default\n};',
+    })) {
+      mkdirSync(join(es, folder))
+      writeFileSync(join(es, folder, 'index.mjs'), source)
+    }
+    writeFileSync(
+      join(es, 'index.mjs'),
+      'export * from "./toast/index.mjs";\nexport * from "./date-picker/index.mjs";\n',
+    )
+    expect(Object.fromEntries(vantFolders(es))).toEqual({
+      Toast: 'toast',
+      showToast: 'toast',
+      DatePicker: 'date-picker',
+    })
+  })
+})
+
+describe('which modules are rewritten', () => {
   it.each([
     ['/app/src/main.ts', true],
     ['/app/src/views/Signup.vue', true],
@@ -53,8 +110,8 @@ describe('which modules get the styles added', () => {
     ['/app/src/views/Signup.vue?vue&type=template&lang.js', false],
     ['/app/src/assets/app.css', false],
     ['/app/node_modules/vant/es/index.mjs', false],
-    ['/app/scripts/__tests__/vite-vant-styles.test.ts', false],
-  ])('%s: %s', (id, added) => {
-    expect(isAppScript(id, '/app/src/')).toBe(added)
+    ['/app/scripts/__tests__/vite-vant.test.ts', false],
+  ])('%s: %s', (id, rewritten) => {
+    expect(isAppScript(id, '/app/src/')).toBe(rewritten)
   })
 })
