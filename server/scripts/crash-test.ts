@@ -9,7 +9,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { startServer, type LocalServer } from './local-server'
+import { CATALOGUE } from '../src/db/seed'
+import { freePort, spawnServer, startServer, type LocalServer } from './local-server'
 
 const { values } = parseArgs({
   options: {
@@ -273,13 +274,55 @@ function offersOf(): Map<number, number[]> {
   }
 }
 
+/**
+ * Kills the very first start of a fresh data folder partway (while it migrates and seeds), a few times
+ * over; the start after that must still find a whole schema and a whole seed, or none to redo.
+ */
+async function killFirstStarts(env: Record<string, string>, times: number): Promise<void> {
+  for (let n = 0; n < times; n++) {
+    const child = spawnServer(dataDir, env, await freePort())
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    await new Promise((resolve) => setTimeout(resolve, 250 + random() * 600))
+    if (child.exitCode === null) process.kill(child.pid!, 'SIGKILL')
+    await exited
+    const file = path.join(dataDir, 'verako.db')
+    if (!fs.existsSync(file)) continue
+    const db = new Database(file)
+    try {
+      check(
+        db.pragma('integrity_check', { simple: true }) === 'ok',
+        `integrity_check after killed start ${n + 1}`,
+      )
+    } finally {
+      db.close()
+    }
+  }
+}
+
+function checkSeed(): void {
+  const db = new Database(path.join(dataDir, 'verako.db'), { readonly: true })
+  try {
+    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n
+    check(
+      count("SELECT count(*) AS n FROM users WHERE email LIKE 'trader%@verako.test'") === 40,
+      'the seed lost traders',
+    )
+    check(count('SELECT count(*) AS n FROM trades') === CATALOGUE.length, 'the seed lost trades')
+    check(count('SELECT count(*) AS n FROM plans') > 0, 'the schema lost its plans')
+  } finally {
+    db.close()
+  }
+}
+
 async function main() {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verako-crash-'))
   const env = { SEED: '1', DEMO_PASSWORD, TEST_GATEWAY: '1', LOGIN_RATE_LIMIT: '1000000' }
   const started = Date.now()
   let output = ''
   try {
+    await killFirstStarts(env, 3)
     server = await startServer(dataDir, env)
+    checkSeed()
     await signInTraders()
     for (let n = 0; n < 3; n++) await register()
 

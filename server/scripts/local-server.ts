@@ -30,6 +30,22 @@ export function freePort(): Promise<number> {
   })
 }
 
+/** Spawns the server process without waiting for it: the caller watches its output and its exit. */
+export function spawnServer(dataDir: string, env: Record<string, string>, port: number): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(dataDir, 'no-app'),
+      ...env,
+    },
+  })
+}
+
 /** Starts the server and resolves once it listens; rejects when it exits or stays silent for `timeoutMs`. */
 export async function startServer(
   dataDir: string,
