@@ -360,7 +360,8 @@ async function main() {
     process.exit(1)
   }
   console.log(
-    `crash test: ${KILLS} SIGKILLs survived in ${seconds} s, integrity ok after each; ` +
+    `crash test: ${KILLS} SIGKILLs mid-traffic and 3 during first starts survived in ${seconds} s, ` +
+      'integrity ok after each; ' +
       `acknowledged and found again: ${counts.join(', ')} (seed ${values.seed})`,
   )
 }

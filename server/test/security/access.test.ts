@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto'
+import { createHash, createHmac } from 'node:crypto'
 import { afterAll, describe, expect, it } from 'vitest'
 import { registration, removeData } from '../helpers'
 import { API, callOf, routeKey, routes } from './routes'
@@ -68,6 +68,42 @@ describe('access table', () => {
       const reply = await world.app.inject(options)
       expect(reply.statusCode).toBe(400)
       expect(reply.json().error.message).toMatch(/verako-version/)
+      expect(digest(world.app)).toBe(before)
+    },
+  )
+})
+
+// Two callers beyond the table's five: a token past its expiry, and a customer who is no party to the object.
+describe('other callers', () => {
+  const expired = 'an-expired-token-of-the-customer-000000000000'
+  world.app.db
+    .prepare('INSERT INTO tokens (user_id, token_hash, expires_at) VALUES (?, ?, ?)')
+    .run(world.customer.id, createHash('sha256').update(expired).digest('hex'), Date.now() - 1000)
+
+  const guarded = present.filter((route) => route.access.none === 401)
+  it.each(guarded.map((route) => ({ key: routeKey(route), route })))(
+    '$key refuses an expired token with 401',
+    async ({ route }) => {
+      const sent = await callOf(route, world, 'customer')
+      const before = digest(world.app)
+      const reply = await send(world.app, sent, expired)
+      expect(reply.statusCode).toBe(401)
+      expect(digest(world.app)).toBe(before)
+    },
+  )
+
+  const partiesOnly = present.filter((route) =>
+    ['complete_work', 'add_feedback', 'request_approve', 'request_reject'].some((name) =>
+      route.path.endsWith(name),
+    ),
+  )
+  it.each(partiesOnly.map((route) => ({ key: routeKey(route), route })))(
+    '$key refuses a customer who is no party to the object with 403',
+    async ({ route }) => {
+      const sent = await callOf(route, world, 'customer')
+      const before = digest(world.app)
+      const reply = await send(world.app, sent, world.stranger.token)
+      expect(reply.statusCode).toBe(403)
       expect(digest(world.app)).toBe(before)
     },
   )
