@@ -184,6 +184,56 @@ test.describe('without a network on the marketplace screens', () => {
     await shot(page, 'rating-down')
   })
 
+  test('the traders of a trade and the requests keep their stored lists and say nothing', async ({
+    page,
+    request,
+  }) => {
+    const { token, email } = await register(request, 2)
+    const worker = {
+      id: 9001,
+      name: 'Stored Trader',
+      profile_pic: null,
+      work_experience: '5 years',
+      min_charge: '300',
+      qualification: 'ITI',
+      distance: 1.2,
+      rating: 4,
+      rating_count: 3,
+    }
+    const sentRequest = {
+      req_id: 77,
+      id: 9001,
+      trade_id: 2,
+      trade_name: 'Electrician',
+      name: 'Stored Trader',
+      profile_pic: null,
+      work_date: new Date(Date.now() + 86_400_000).toISOString(),
+      status: 'pending',
+      created_at: new Date().toISOString(),
+    }
+    await signedIn(page, token, {
+      user: { name: 'Fault Tester', contact_no: '9876512345', email, type: 2 },
+      workers_data: { 2: [worker] },
+      sent_work_requests: [sentRequest],
+    })
+    // Everything of the API fails from here on: the screens live on what the device kept.
+    await breakCall(page, '/**', 'down')
+    const traderList = page.waitForEvent('requestfailed', (call) => call.url().endsWith('/trader_list'))
+    await open(page, 'down', '/category/2')
+    await traderList
+    await expect(page.locator('.workers__list')).toContainText('Stored Trader')
+    await expect(page.locator('.van-toast')).toHaveCount(0)
+
+    const sentList = page.waitForEvent('requestfailed', (call) =>
+      call.url().includes('/view_requeststatus_customer'),
+    )
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Requests' }).click()
+    await sentList
+    await expect(page.locator('.request').filter({ hasText: 'Stored Trader' })).toBeVisible()
+    await expect(page.locator('.van-toast')).toHaveCount(0)
+    await shot(page, 'lists-down')
+  })
+
   test('accepting a request shows "Error Accepting Request" and the request stays', async ({
     page,
     request,
