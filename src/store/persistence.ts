@@ -42,8 +42,15 @@ export function restoreState(initial: State): State {
 /** After every mutation, the whole state -- fields added on the way included -- as one saved copy. */
 export const persistence: Plugin<State> = (store) => {
   // Serialised from the plain objects under the reactive state: walking a megabyte through Vue's
-  // proxies took seven times as long, and it runs after every mutation.
-  store.subscribe((_mutation, state) => write(PERSISTENCE_KEY, JSON.stringify(toRaw(state))))
+  // proxies took three times as long, and it runs after every mutation. Every value is unwrapped,
+  // as a list a mutation spread into a new object (`{ ...state.workers_data, [id]: list }`) is
+  // still held there through its proxy.
+  store.subscribe((_mutation, state) =>
+    write(
+      PERSISTENCE_KEY,
+      JSON.stringify(toRaw(state), (_key, value) => toRaw(value)),
+    ),
+  )
 }
 
 export function writeRawToken(token: string): void {

@@ -111,6 +111,17 @@ describe('mutations', () => {
     expect(ids(5)).toEqual([2])
   })
 
+  it('a restart finds every trader list, also those that later mutations carried over from the state', async () => {
+    const first = await start()
+    first.commit('SET_WORKER_DATA', { trade_id: 12, trader_list: [worker({ id: 1 })] })
+    first.commit('SET_WORKER_DATA', { trade_id: 5, trader_list: [worker({ id: 2 })] })
+    first.commit('SET_LOCATION', { name: 'Pune', lat: 18.5, lon: 73.8 })
+    const store = await start()
+    expect(store.state.workers_data[12]).toEqual([worker({ id: 1 })])
+    expect(store.state.workers_data[5]).toEqual([worker({ id: 2 })])
+    expect(store.state.location.name).toBe('Pune')
+  })
+
   it('SET_TRADER_PROFILE_STATUS and SET_USER_META add their fields to a store without them', async () => {
     const store = await start()
     store.commit('SET_TRADER_PROFILE_STATUS', 1)
