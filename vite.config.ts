@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config'
-import type { ChunkingContext } from 'rolldown'
+import type { Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -27,7 +27,7 @@ const screenGroupOf = (id: string) => loadGroups.find((group) => group.test.test
  * alone import it, through any chain of imports. Null otherwise: the bundler places it. The
  * libraries that the start runs are taken by the vendor chunk before this is asked.
  */
-function loadGroupOf(id: string, ctx: ChunkingContext): string | null {
+function loadGroupOf(id: string, ctx: Rolldown.ChunkingContext): string | null {
   const screen = screenGroupOf(id)
   if (screen || !/[\\/]node_modules[\\/]/.test(id)) return screen
   const found = new Set<string>()

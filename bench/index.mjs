@@ -1,0 +1,458 @@
+// `npm run bench`: builds the app, a bare Vite page and the in-browser bench page into a temporary
+// folder, starts the API server on a fresh seeded database behind one gzipping file server, and
+// prints one Markdown table: bundle sizes, Lighthouse against the bare page, the store's mutation
+// and restore times, picture compression, and the server's own benchmark. Takes a few minutes.
+import { execFileSync, spawn } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import os from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from '@playwright/test'
+import { build } from 'vite'
+import {
+  entryKey,
+  filesOf,
+  groupFiles,
+  kB,
+  LAZY_GROUPS,
+  measure,
+  readBudgets,
+  readManifest,
+  startFiles,
+} from '../scripts/budget.mjs'
+import { audit, CHROME_PATH, medianOf } from './lighthouse.mjs'
+import { serve } from './serve.mjs'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const tmp = mkdtempSync(join(os.tmpdir(), 'verako-bench-'))
+const RUNS = 3
+const DEMO_PASSWORD = 'bench-demo-pass'
+const CUSTOMER = 'customer@verako.test'
+const VERSION = '1.0.0'
+const STORE_SIZES = [10_000, 100_000, 1_000_000]
+
+const log = (...parts) => console.error('[bench]', ...parts)
+const stoppers = []
+
+async function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.on('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+async function buildAll() {
+  log('building the app, the bare page and the bench page')
+  await build({ root, logLevel: 'warn', build: { outDir: join(tmp, 'app'), emptyOutDir: true } })
+  await build({
+    configFile: false,
+    root: join(root, 'bench', 'baseline'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: join(tmp, 'baseline'), emptyOutDir: true, manifest: true },
+  })
+  await build({
+    configFile: false,
+    root: join(root, 'bench', 'pages'),
+    base: './',
+    envDir: root,
+    logLevel: 'warn',
+    resolve: { alias: { '@': join(root, 'src') } },
+    build: { outDir: join(tmp, 'pages'), emptyOutDir: true },
+  })
+}
+
+/** A 12-megapixel photo-like picture: fractal colour noise with hard-edged shapes over it. */
+function makePhoto(file) {
+  const shapes = [
+    'circle 900,800 1300,1100',
+    'rectangle 2200,400 3600,1500',
+    'line 0,2900 4000,1800',
+    'roundrectangle 400,1900 1900,2800 80,80',
+    'circle 3100,2300 3500,2700',
+  ]
+  execFileSync('/usr/bin/convert', [
+    '-size',
+    '4000x3000',
+    '-seed',
+    '7',
+    'plasma:fractal',
+    '-fill',
+    'none',
+    '-stroke',
+    '#f4f1e8',
+    '-strokewidth',
+    '24',
+    ...shapes.flatMap((shape) => ['-draw', shape]),
+    '-quality',
+    '92',
+    file,
+  ])
+}
+
+async function startApi() {
+  const port = await freePort()
+  log(`starting the API server on ${port}`)
+  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: join(tmp, 'data'),
+      STATIC_DIR: join(tmp, 'app'),
+      SEED: '1',
+      DEMO_PASSWORD,
+      // The benchmark signs in once per audit and must not be turned away for it.
+      LOGIN_RATE_LIMIT: '1000',
+    },
+  })
+  stoppers.push(() => server.kill('SIGTERM'))
+  for (let attempt = 0; attempt < 240; attempt++) {
+    if (server.exitCode !== null) throw new Error('the API server stopped while starting')
+    try {
+      const reply = await fetch(`http://127.0.0.1:${port}/places?q=Bengaluru`)
+      if (reply.ok) return port
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250))
+  }
+  throw new Error('the API server did not start within a minute')
+}
+
+/** The local storage of a signed-in customer who has chosen a place, as the app leaves it. */
+async function signedInStorage(apiPort) {
+  const reply = await fetch(`http://127.0.0.1:${apiPort}/verakoapi/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'verako-version': VERSION },
+    body: JSON.stringify({ email: CUSTOMER, password: DEMO_PASSWORD }),
+  })
+  if (!reply.ok) throw new Error(`the demo customer could not sign in: ${reply.status}`)
+  const { success } = await reply.json()
+  const state = {
+    isLoggedIn: true,
+    token: success.token,
+    user: { name: null, contact_no: null, type: 2 },
+    location: { name: 'Bengaluru', lat: 12.9716, lon: 77.5946 },
+    trader_profile_status: 0,
+  }
+  return { token: success.token, 'verako-state': JSON.stringify(state) }
+}
+
+async function lighthouseFigures(appUrl, baselineUrl, apiPort) {
+  const pages = {
+    baseline: { url: `${baselineUrl}/`, runs: [] },
+    login: { url: `${appUrl}/#/login`, runs: [] },
+    home: { url: `${appUrl}/#/`, runs: [], signedIn: true },
+  }
+  // Interleaved, so a slow patch of the machine falls on every page alike.
+  for (let run = 1; run <= RUNS; run++) {
+    for (const [name, page] of Object.entries(pages)) {
+      log(`Lighthouse ${name}, run ${run} of ${RUNS}`)
+      const storage = page.signedIn ? await signedInStorage(apiPort) : undefined
+      const figures = await audit(page.url, storage)
+      // BENCH_REPORTS=folder keeps every Lighthouse report, to see what holds a figure.
+      if (process.env.BENCH_REPORTS) {
+        mkdirSync(process.env.BENCH_REPORTS, { recursive: true })
+        writeFileSync(join(process.env.BENCH_REPORTS, `${name}-${run}.json`), JSON.stringify(figures.report))
+      }
+      page.runs.push(figures)
+    }
+  }
+  return Object.fromEntries(Object.entries(pages).map(([name, page]) => [name, medianOf(page.runs)]))
+}
+
+async function browserFigures(pagesUrl) {
+  log('timing the store and the compression in Chromium')
+  const browser = await chromium.launch({ executablePath: CHROME_PATH })
+  try {
+    const page = await browser.newPage()
+    page.on('pageerror', (error) => log('bench page error:', error.message))
+    await page.goto(`${pagesUrl}/index.html`)
+    await page.waitForFunction(() => 'verakoBench' in window)
+    const store = {}
+    for (const bytes of STORE_SIZES) {
+      store[bytes] = await page.evaluate((size) => window.verakoBench.store(size, 30), bytes)
+    }
+    const compression = await page.evaluate(
+      (url) => window.verakoBench.compression(url, 5),
+      `${pagesUrl}/photo.jpg`,
+    )
+    return { store, compression, chromium: browser.version() }
+  } finally {
+    await browser.close()
+  }
+}
+
+/** The rows of the server's own benchmark, or why there are none. */
+function serverFigures() {
+  const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
+  if (!scripts['bench:server']) return { missing: '`npm run bench:server` is not there yet' }
+  log('running npm run bench:server')
+  try {
+    const output = execFileSync('npm', ['run', '--silent', 'bench:server'], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+      timeout: 15 * 60_000,
+    })
+    const rows = output
+      .split('\n')
+      .filter((line) => /^\s*\|.*\|\s*$/.test(line) && !/^\s*\|[\s:|-]+\|\s*$/.test(line))
+      .map((line) =>
+        line
+          .trim()
+          .slice(1, -1)
+          .split('|')
+          .map((cell) => cell.trim()),
+      )
+    // The first table row is its header; the line before the table says how it ran.
+    const setup = output
+      .split('\n')
+      .find((line) => line.trim() && !line.trim().startsWith('|'))
+      ?.trim()
+    return rows.length > 1
+      ? { setup, header: rows[0], rows: rows.slice(1) }
+      : { missing: 'its output held no table' }
+  } catch (error) {
+    return { missing: `it failed: ${error.message.split('\n')[0]}` }
+  }
+}
+
+const ms = (value) => (value === undefined ? 'n/a' : `${Math.round(value)} ms`)
+const fine = (value) => (value < 1 ? `${value.toFixed(3)} ms` : `${value.toFixed(2)} ms`)
+const verdict = (met) => (met ? 'met' : '**missed**')
+
+function table({ bundle, baselineBundle, budgets, lighthouse, browser, server }) {
+  const rows = [['Section', 'Measure', 'verako', 'bare Vite page', 'Target', 'Verdict']]
+  const add = (...cells) => rows.push(cells)
+
+  const startNames = {
+    signedOut: 'signed-out start (entry, vendor, `login`)',
+    signedIn: 'signed-in start (entry with shell and home, vendor)',
+  }
+  for (const [start, sizes] of Object.entries(bundle.starts)) {
+    for (const kind of ['js', 'css']) {
+      const limit = budgets[start]?.[kind]
+      const targets = [`budget ${kB(limit)}`]
+      let met = sizes[kind] <= limit
+      if (start === 'signedIn' && kind === 'js') {
+        targets.push('≤ 120.0 kB')
+        met = met && sizes.js <= 120_000
+      }
+      add(
+        'bundle',
+        `${startNames[start]}: ${kind.toUpperCase()} gzipped`,
+        kB(sizes[kind]),
+        kB(baselineBundle[kind]),
+        targets.join(', '),
+        verdict(met),
+      )
+    }
+  }
+  for (const [group, sizes] of Object.entries(bundle.groups)) {
+    add(
+      'bundle',
+      `lazy group \`${group}\`: JS + CSS gzipped`,
+      `${kB(sizes.js)} + ${kB(sizes.css)}`,
+      '',
+      group === 'login' ? 'not in the signed-in start' : 'in neither start',
+      verdict(bundle.placement[group]),
+    )
+  }
+  add(
+    'bundle',
+    'picture compression library: chunks that carry it',
+    bundle.compressor.where.map((name) => `\`${name}\``).join(', ') || 'none',
+    '',
+    'only `ProfileEdit~register`',
+    verdict(bundle.compressor.ok),
+  )
+
+  const bare = lighthouse.baseline
+  for (const [name, label] of [
+    ['login', '`/#/login`'],
+    ['home', 'signed-in home `/#/`'],
+  ]) {
+    const page = lighthouse[name]
+    const lcpLimit = bare.lcp * 1.2
+    add(
+      'Lighthouse',
+      `${label}: performance score`,
+      String(page.score),
+      String(bare.score),
+      '≥ 98',
+      verdict(page.score >= 98),
+    )
+    add('Lighthouse', `${label}: FCP`, ms(page.fcp), ms(bare.fcp), '', '')
+    add(
+      'Lighthouse',
+      `${label}: LCP`,
+      ms(page.lcp),
+      ms(bare.lcp),
+      `≤ 1.2 × bare = ${ms(lcpLimit)}`,
+      verdict(page.lcp <= lcpLimit),
+    )
+    add('Lighthouse', `${label}: TBT`, ms(page.tbt), ms(bare.tbt), '< 100 ms', verdict(page.tbt < 100))
+    add(
+      'Lighthouse',
+      `${label}: CLS`,
+      page.cls.toFixed(3),
+      bare.cls.toFixed(3),
+      '< 0.02',
+      verdict(page.cls < 0.02),
+    )
+    add('Lighthouse', `${label}: Speed Index`, ms(page.si), ms(bare.si), '', '')
+  }
+
+  for (const [bytes, figures] of Object.entries(browser.store)) {
+    const size = `${kB(figures.savedBytes)} saved`
+    const isLargest = Number(bytes) === STORE_SIZES.at(-1)
+    add(
+      'store',
+      `mutation with its save, ${size}: median (p95)`,
+      `${fine(figures.mutation.median)} (${fine(figures.mutation.p95)})`,
+      '',
+      isLargest ? '< 5 ms' : '',
+      isLargest ? verdict(figures.mutation.median < 5) : '',
+    )
+    add(
+      'store',
+      `restore at start, ${size}: median (p95)`,
+      `${fine(figures.restore.median)} (${fine(figures.restore.p95)})`,
+      '',
+      '',
+      '',
+    )
+  }
+
+  const photo = browser.compression
+  const input = `${photo.inputWidth}×${photo.inputHeight} JPEG, ${kB(photo.inputBytes)}`
+  add(
+    'compression',
+    `${input} → ${photo.outputWidth}×${photo.outputHeight}: time, median of ${photo.time.runs}`,
+    ms(photo.time.median),
+    '',
+    '',
+    '',
+  )
+  add(
+    'compression',
+    `${input} → ${photo.outputWidth}×${photo.outputHeight}: output size`,
+    kB(photo.outputBytes),
+    '',
+    '< 30.0 kB',
+    verdict(photo.outputBytes < 30_000),
+  )
+
+  if (server.missing) {
+    add('server', `\`npm run bench:server\`: ${server.missing}`, '', '', '', '')
+  } else {
+    if (server.setup) add('server', server.setup, '', '', '', '')
+    const { header } = server
+    for (const row of server.rows) {
+      const figures = row.slice(2).map((cell, n) => `${header[n + 2]}: ${cell}`)
+      add('server', `${row[1]}, ${row[0]} ${header[0]}`, figures.join(' · '), '', '', '')
+    }
+  }
+
+  const escape = (cell) => String(cell).replace(/\|/g, '\\|')
+  const lines = rows.map((cells) => `| ${cells.map(escape).join(' | ')} |`)
+  lines.splice(1, 0, `|${rows[0].map(() => '---').join('|')}|`)
+  return lines.join('\n')
+}
+
+/** Whether each lazy group's own chunks stay out of the starts (the sign-in group belongs to the signed-out one). */
+function placement(manifest, starts) {
+  return Object.fromEntries(
+    LAZY_GROUPS.map((group) => {
+      const files = Object.values(manifest)
+        .filter((chunk) => chunk.name === group && chunk.file.endsWith('.js'))
+        .map((chunk) => chunk.file)
+      const inStart = (start) => files.some((file) => starts[start].js.includes(file))
+      return [group, files.length > 0 && !inStart('signedIn') && (group === 'login' || !inStart('signedOut'))]
+    }),
+  )
+}
+
+// A text that only the compression library's own code holds.
+const COMPRESSOR_MARK = 'The first argument must be a File or Blob object.'
+
+/** The chunks that carry the compression library: only the shared group of the three uploading screens should. */
+function compressorPlacement(dist, manifest) {
+  const where = Object.values(manifest)
+    .filter((chunk) => chunk.file.endsWith('.js'))
+    .filter((chunk) => readFileSync(join(dist, chunk.file), 'utf8').includes(COMPRESSOR_MARK))
+    .map((chunk) => chunk.name ?? chunk.file)
+  return { where, ok: where.length === 1 && where[0] === 'ProfileEdit~register' }
+}
+
+function machine(chromiumVersion) {
+  const cpus = os.cpus()
+  const memory = `${Math.round(os.totalmem() / 2 ** 30)} GiB`
+  const date = new Date().toISOString().slice(0, 10)
+  return `${date}, ${cpus[0]?.model.trim()} (${cpus.length} cores), ${memory}, Node ${process.version}, Chromium ${chromiumVersion}, ${os.type()} ${os.release()}`
+}
+
+async function main() {
+  await buildAll()
+  const manifest = readManifest(join(tmp, 'app'))
+  const starts = startFiles(manifest)
+  const bundle = {
+    placement: placement(manifest, starts),
+    compressor: compressorPlacement(join(tmp, 'app'), manifest),
+    starts: Object.fromEntries(
+      Object.entries(starts).map(([start, files]) => [start, measure(join(tmp, 'app'), files)]),
+    ),
+    groups: Object.fromEntries(
+      Object.entries(groupFiles(manifest, LAZY_GROUPS)).map(([group, files]) => [
+        group,
+        measure(join(tmp, 'app'), files),
+      ]),
+    ),
+  }
+  const baselineManifest = readManifest(join(tmp, 'baseline'))
+  const baselineBundle = measure(
+    join(tmp, 'baseline'),
+    filesOf(baselineManifest, [entryKey(baselineManifest)]),
+  )
+  makePhoto(join(tmp, 'pages', 'photo.jpg'))
+
+  const apiPort = await startApi()
+  const app = await serve(join(tmp, 'app'), { apiPort })
+  const baseline = await serve(join(tmp, 'baseline'))
+  const pages = await serve(join(tmp, 'pages'))
+  stoppers.push(app.close, baseline.close, pages.close)
+
+  const lighthouse = await lighthouseFigures(app.url, baseline.url, apiPort)
+  for (const [name, page] of Object.entries(lighthouse))
+    log(`${name}: ended on ${page.finalUrl}; LCP element ${page.lcpElement ?? 'none'}`)
+  const browser = await browserFigures(pages.url)
+  const server = serverFigures()
+
+  console.log(`Measured ${machine(browser.chromium)}; Lighthouse ${RUNS} runs each, medians.\n`)
+  console.log(
+    table({
+      bundle,
+      baselineBundle,
+      budgets: readBudgets(join(root, 'size-budget.json')),
+      lighthouse,
+      browser,
+      server,
+    }),
+  )
+}
+
+try {
+  await main()
+} finally {
+  for (const stop of stoppers.reverse()) await stop()
+  rmSync(tmp, { recursive: true, force: true })
+}
