@@ -43,19 +43,26 @@ export function serve(root, { apiPort } = {}) {
       return res.end()
     }
     const type = TYPES[extname(file)] ?? 'application/octet-stream'
+    // Hashed build files never change under their name; the page itself is asked for afresh.
+    const caching = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
     const acceptsGzip = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')
     if (COMPRESSIBLE.has(extname(file)) && acceptsGzip) {
       if (!gzipped.has(file)) gzipped.set(file, gzipSync(readFileSync(file), { level: 9 }))
       const body = gzipped.get(file)
       res.writeHead(200, {
         'content-type': type,
+        'cache-control': caching,
         'content-encoding': 'gzip',
         'content-length': body.length,
         vary: 'accept-encoding',
       })
       return res.end(body)
     }
-    res.writeHead(200, { 'content-type': type, 'content-length': statSync(file).size })
+    res.writeHead(200, {
+      'content-type': type,
+      'cache-control': caching,
+      'content-length': statSync(file).size,
+    })
     createReadStream(file).pipe(res)
   })
   return new Promise((resolve) => {

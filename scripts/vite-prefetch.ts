@@ -39,9 +39,12 @@ export function prefetchGroups(groups: readonly string[]): Plugin {
           files.add(fileName)
           for (const css of chunks.get(fileName)?.viteMetadata?.importedCss ?? []) files.add(css)
         }
+        // A module script is fetched in CORS mode; a prefetch in another mode would not be reused.
         return [...files].sort().map((file) => ({
           tag: 'link',
-          attrs: { rel: 'prefetch', href: base + file },
+          attrs: file.endsWith('.js')
+            ? { rel: 'prefetch', crossorigin: true, href: base + file }
+            : { rel: 'prefetch', href: base + file },
           injectTo: 'head' as const,
         }))
       },
