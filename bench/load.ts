@@ -43,7 +43,9 @@ let serial = 0
 
 function record(route: string, ms: number, status: number) {
   const name = route.split('?')[0]
-  latencies.set(name, [...(latencies.get(name) ?? []), ms])
+  const list = latencies.get(name)
+  if (list) list.push(ms)
+  else latencies.set(name, [ms])
   statuses.set(status, (statuses.get(status) ?? 0) + 1)
 }
 
