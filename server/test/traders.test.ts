@@ -1,7 +1,9 @@
+import Database from 'better-sqlite3'
 import fc from 'fast-check'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { boundingBox, haversineKm } from '../src/repos/geo'
+import { boundingBox } from '../src/repos/geo'
+import { TRADER_LIST_CAP } from '../src/routes/marketplace-fields'
 import { addTrades, call, expectRefusal, removeData, testApp } from './helpers'
 import { addCustomer, addRating, addTrader, north, offer, signIn } from './marketplace-fixtures'
 
@@ -11,6 +13,15 @@ const BLR = { lat: 12.9716, lon: 77.5946 }
 const evenly = (min: number, max: number) =>
   fc.integer({ min: 0, max: 1_000_000 }).map((n) => min + ((max - min) * n) / 1_000_000)
 const CHENNAI = { lat: 13.0827, lon: 80.2707 }
+
+/** The reference distance the search must agree with: haversine on the mean-radius sphere. */
+function haversineKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180
+  const a =
+    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2
+  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(a)))
+}
 
 let app: FastifyInstance
 let token: string
@@ -40,12 +51,26 @@ async function traderList(body: Record<string, unknown>, on = app, as = token): 
 
 describe('distances', () => {
   it.each([
-    ['one degree of latitude', [0, 0, 1, 0], 111.195],
-    ['one degree of longitude on the equator', [0, 0, 0, 1], 111.195],
-    ['pole to pole', [90, 0, -90, 0], 20015.087],
-    ['Bengaluru to Chennai', [BLR.lat, BLR.lon, CHENNAI.lat, CHENNAI.lon], 290.2],
-  ])('%s', (_case, [lat1, lon1, lat2, lon2], km) => {
-    expect(haversineKm(lat1, lon1, lat2, lon2)).toBeCloseTo(km, 0)
+    ['one degree of latitude', { lat: 0, lon: 0 }, { lat: 1, lon: 0 }, 111.19],
+    ['one degree of longitude on the equator', { lat: 0, lon: 0 }, { lat: 0, lon: 1 }, 111.19],
+    ['one degree of longitude at 60° north', { lat: 60, lon: 10 }, { lat: 60, lon: 11 }, 55.6],
+    ['Bengaluru to Chennai', BLR, CHENNAI, 290.17],
+  ])('measures %s', async (_case, from, to, km) => {
+    const wide = await testApp({ TRADER_RADIUS_KM: '1000' })
+    try {
+      addTrades(wide)
+      addTrader(wide, { ...to, trade: 1 })
+      const as = signIn(wide, addCustomer(wide))
+      const [worker] = await traderList(
+        { trade_id: 1, service_latitude: from.lat, service_longitude: from.lon },
+        wide,
+        as,
+      )
+      expect(worker.distance).toBeCloseTo(km, 1)
+    } finally {
+      await wide.close()
+      removeData(wide)
+    }
   })
 
   it('a bounding box holds the whole circle, also at high latitudes and near the date line', () => {
@@ -170,18 +195,53 @@ describe('traders near a place', () => {
           const expected = placed
             .filter((p) => p.d <= 25)
             .sort((a, b) => a.d - b.d)
-            .slice(0, 50)
-            .map((p) => p.id)
+            .slice(0, TRADER_LIST_CAP)
+            .map((p) => p.d)
           const list = await traderList({
             trade_id: tradeId,
             service_latitude: BLR.lat,
             service_longitude: BLR.lon,
           })
-          expect(list.map((w) => w.id)).toEqual(expected)
+          // Compared by distance, not id: two traders a hair apart may come in either order.
+          const distanceOf = new Map(placed.map((p) => [p.id, p.d]))
+          const found = list.map((w) => distanceOf.get(w.id)!)
+          expect(found).toHaveLength(expected.length)
+          found.forEach((d, i) => expect(d).toBeCloseTo(expected[i], 6))
         },
       ),
       { numRuns: 30 },
     )
+  })
+})
+
+describe('what the list shows is never stale', () => {
+  const place = { service_latitude: BLR.lat, service_longitude: BLR.lon }
+  const shown = async (trade_id: number) =>
+    (await traderList({ trade_id, ...place })).map((w) => ({ name: w.name, rating_count: w.rating_count }))
+
+  it('shows a change made through the server at once: a new name, a new rating', async () => {
+    app.db.prepare("INSERT INTO trades (id, name, status) VALUES (60, 'Locksmith', 'listed')").run()
+    const trader = addTrader(app, { name: 'Old Name', trade: 60, lat: BLR.lat, lon: BLR.lon })
+    expect(await shown(60)).toEqual([{ name: 'Old Name', rating_count: 0 }])
+    app.db.prepare("UPDATE users SET name = 'New Name' WHERE id = ?").run(trader)
+    expect(await shown(60)).toEqual([{ name: 'New Name', rating_count: 0 }])
+    addRating(app, trader, addCustomer(app), 5, 60)
+    expect(await shown(60)).toEqual([{ name: 'New Name', rating_count: 1 }])
+  })
+
+  it('shows a change another server process made on the same database', async () => {
+    app.db.prepare("INSERT INTO trades (id, name, status) VALUES (61, 'Roofer', 'pending')").run()
+    addTrader(app, { name: 'Roofer One', trade: 61, lat: BLR.lat, lon: BLR.lon })
+    expect(await shown(61)).toEqual([])
+    const other = new Database(app.config.dbFile)
+    try {
+      other.prepare("UPDATE trades SET status = 'listed' WHERE id = 61").run()
+      expect(await shown(61)).toEqual([{ name: 'Roofer One', rating_count: 0 }])
+      other.prepare("UPDATE users SET name = 'Roofer Renamed' WHERE name = 'Roofer One'").run()
+      expect(await shown(61)).toEqual([{ name: 'Roofer Renamed', rating_count: 0 }])
+    } finally {
+      other.close()
+    }
   })
 })
 
@@ -217,10 +277,9 @@ describe('traders without a place', () => {
   })
 
   it('caps the list', async () => {
-    for (let n = 0; n < 60; n++) addTrader(app, { trade: 5 })
-    expect(await traderList({ trade_id: 5, service_latitude: null, service_longitude: null })).toHaveLength(
-      50,
-    )
+    for (let n = 0; n < TRADER_LIST_CAP + 10; n++) addTrader(app, { trade: 5 })
+    const list = await traderList({ trade_id: 5, service_latitude: null, service_longitude: null })
+    expect(list).toHaveLength(TRADER_LIST_CAP)
   })
 
   it('lists nobody for an unknown trade or one still awaiting approval', async () => {

@@ -1,4 +1,4 @@
-// Distances on a sphere of the Earth's mean radius: within a few metres of the ellipsoid at our scale.
+// Distances are on a sphere of the Earth's mean radius: within a few metres of the ellipsoid at our scale.
 export const EARTH_RADIUS_KM = 6371.0088
 const RAD = Math.PI / 180
 

@@ -1,23 +1,22 @@
 import type { Db } from '../db/index'
-import { boundingBox, haversineKm } from './geo'
+import { boundingBox, EARTH_RADIUS_KM, haversineKm, type Box } from './geo'
 
-/** One trader of a trade with what a trader card shows; `distance` is null when no place was asked. */
-export interface TraderEntry {
+/** What a trader card shows of one trader of one trade. */
+export interface TraderCard {
   id: number
   name: string
   picture: string | null
   work_experience: string | null
   min_charge: string | null
   qualification: string | null
-  distance: number | null
   stars_sum: number
   stars_count: number
 }
 
-interface Candidate {
-  entry: number
-  lat: number
-  lon: number
+/** A trader found for a place or a trade: the card, and the distance in km (null without a place). */
+export interface TraderEntry {
+  card: TraderCard
+  distance: number | null
 }
 
 interface Found {
@@ -25,30 +24,63 @@ interface Found {
   distance: number
 }
 
-// The search starts at a sixteenth of the radius and doubles it until the box holds enough traders
-// near enough: where traders are dense, a small box already yields the nearest ones, so the work stays
-// about the size of the list instead of growing with every trader in the city.
-const WIDENINGS = 4
+const RAD = Math.PI / 180
+const KM_PER_DEGREE = EARTH_RADIUS_KM * RAD
+// The flat circle's error against the sphere is far below a part in a thousand within a city's reach.
+const FLAT_MARGIN = 1.001
+// How far past the reach that should hold `cap` traders the first search goes, for uneven crowds.
+const CROWD_MARGIN = 1.4
+const PROBE_ENOUGH = 4
 
-const DETAILS = `
-  tt.id AS entry, u.id, u.name, COALESCE(tt.picture, u.profile_pic) AS picture,
+interface CircleParams extends Box {
+  tradeId: number
+  lat: number
+  lon: number
+  whole: 0 | 1
+  lonScale: number
+  reach2: number
+}
+
+// Cards kept between calls; past this many the cache starts over rather than growing without end.
+const MAX_CARDS = 50_000
+
+const CARD = `
+  u.id, u.name, COALESCE(tt.picture, u.profile_pic) AS picture,
   tt.work_experience, tt.min_charge, tt.qualification,
   COALESCE(s.stars_sum, 0) AS stars_sum, COALESCE(s.stars_count, 0) AS stars_count`
 
 export function tradersRepo(db: Db) {
-  // Only the index's own columns (and the rowid it carries), so the box is read from the index alone.
-  const inBox = db.prepare<[number, number, number, number, number], Candidate>(`
-    SELECT id AS entry, service_latitude AS lat, service_longitude AS lon
-    FROM trader_trades INDEXED BY trader_trades_place
-    WHERE trade_id = ? AND service_latitude BETWEEN ? AND ? AND service_longitude BETWEEN ? AND ?`)
-  const details = db.prepare<[string], TraderEntry & { entry: number }>(`
-    SELECT ${DETAILS}, NULL AS distance
+  // Reads the index's own columns and the rowid it carries, never the table; rows come as arrays
+  // [entry, latitude, longitude]. Producing a row costs far more than skipping one, so a flat-earth
+  // circle (plain arithmetic, scaled by the box's smallest cosine and widened a little, so that it never
+  // drops a trader the exact distance would keep) leaves the box's corners behind in SQLite.
+  const inBox = db
+    .prepare<CircleParams, [number, number, number]>(
+      `
+      SELECT id, service_latitude, service_longitude
+      FROM trader_trades INDEXED BY trader_trades_place
+      WHERE trade_id = @tradeId
+        AND service_latitude BETWEEN @minLat AND @maxLat
+        AND service_longitude BETWEEN @minLon AND @maxLon
+        AND (@whole OR (service_latitude - @lat) * (service_latitude - @lat)
+                     + (service_longitude - @lon) * (service_longitude - @lon) * @lonScale <= @reach2)`,
+    )
+    .raw(true)
+  const countInBox = db
+    .prepare<[number, number, number, number, number], number>(
+      `
+      SELECT count(*) FROM trader_trades INDEXED BY trader_trades_place
+      WHERE trade_id = ? AND service_latitude BETWEEN ? AND ? AND service_longitude BETWEEN ? AND ?`,
+    )
+    .pluck()
+  const cardsOf = db.prepare<[string], TraderCard & { entry: number }>(`
+    SELECT tt.id AS entry, ${CARD}
     FROM json_each(?) AS j
     JOIN trader_trades tt ON tt.id = j.value
     JOIN users u ON u.id = tt.trader_id
     LEFT JOIN trader_scores s ON s.trader_id = tt.trader_id`)
-  const bestRated = db.prepare<[number, number], TraderEntry & { entry: number }>(`
-    SELECT ${DETAILS}, NULL AS distance
+  const bestRated = db.prepare<[number, number], TraderCard>(`
+    SELECT ${CARD}
     FROM trader_trades tt
     JOIN users u ON u.id = tt.trader_id
     LEFT JOIN trader_scores s ON s.trader_id = tt.trader_id
@@ -59,41 +91,118 @@ export function tradersRepo(db: Db) {
   const offers = db.prepare<[number, number], { one: number }>(`
     SELECT 1 AS one FROM trader_trades tt JOIN trades t ON t.id = tt.trade_id
     WHERE tt.trader_id = ? AND tt.trade_id = ? AND t.status = 'listed'`)
+  // Changes made through this connection, and commits made through any other (a second server on the
+  // same file): while neither moves, no card can have changed.
+  const changes = db
+    .prepare<[], [number, number]>('SELECT total_changes(), data_version FROM pragma_data_version()')
+    .raw(true)
 
-  /** The entries within `radiusKm`, nearest first (ties by entry), at most `cap` of them. */
-  function nearestEntries(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): Found[] {
-    for (let step = WIDENINGS; step >= 0; step--) {
-      const reach = radiusKm / 2 ** step
-      const box = boundingBox(lat, lon, reach)
-      const found: Found[] = []
-      for (const c of inBox.all(tradeId, box.minLat, box.maxLat, box.minLon, box.maxLon)) {
-        const distance = haversineKm(lat, lon, c.lat, c.lon)
-        if (distance <= reach) found.push({ entry: c.entry, distance })
-      }
-      // Every trader nearer than `reach` lies in this box, so once it holds `cap` of them they are the
-      // nearest `cap` of the whole radius.
-      if (found.length >= cap || step === 0) {
-        return found.sort((a, b) => a.distance - b.distance || a.entry - b.entry).slice(0, cap)
+  const listedTrades = db.prepare<[], number>("SELECT id FROM trades WHERE status = 'listed'").pluck()
+
+  // Names and pictures cost more to read than the search itself, so the cards of the traders found, and
+  // the set of listed trades, are kept until the database changes at all; then they are read afresh.
+  const cards = new Map<number, TraderCard>()
+  let listed: Set<number> | undefined
+  let seen: [number, number] = [-1, -1]
+  function refresh() {
+    const now = changes.get()!
+    if (now[0] !== seen[0] || now[1] !== seen[1] || cards.size > MAX_CARDS) {
+      cards.clear()
+      listed = undefined
+      seen = now
+    }
+  }
+  function cardsFor(entries: number[]): Map<number, TraderCard> {
+    const missing = entries.filter((entry) => !cards.has(entry))
+    if (missing.length > 0) {
+      for (const { entry, ...card } of cardsOf.all(JSON.stringify(missing))) cards.set(entry, card)
+    }
+    return cards
+  }
+
+  function within(tradeId: number, lat: number, lon: number, reach: number, cap: number): Found[] {
+    const box = boundingBox(lat, lon, reach)
+    // A box over all longitudes (near a pole, across the date line) has no flat circle to speak of.
+    const whole: 0 | 1 = box.maxLon - box.minLon >= 360 ? 1 : 0
+    const smallestCos = Math.cos(Math.max(Math.abs(box.minLat), Math.abs(box.maxLat)) * RAD)
+    const params = {
+      tradeId,
+      ...box,
+      lat,
+      lon,
+      whole,
+      lonScale: smallestCos * smallestCos,
+      reach2: ((reach * FLAT_MARGIN) / KM_PER_DEGREE) ** 2,
+    }
+    const found: Found[] = []
+    for (const [entry, tLat, tLon] of inBox.all(params)) {
+      const distance = haversineKm(lat, lon, tLat, tLon)
+      if (distance <= reach) found.push({ entry, distance })
+    }
+    return found.sort((a, b) => a.distance - b.distance || a.entry - b.entry).slice(0, cap)
+  }
+
+  /** The reach that should hold `cap` traders, judged from a count in a small box; the radius at most. */
+  function likelyReach(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): number {
+    for (const probe of [radiusKm / 16, radiusKm / 4]) {
+      const box = boundingBox(lat, lon, probe)
+      const crowd = countInBox.get(tradeId, box.minLat, box.maxLat, box.minLon, box.maxLon)!
+      // A handful is enough to judge by; fewer, and a wider box is asked.
+      if (crowd >= PROBE_ENOUGH || (probe === radiusKm / 4 && crowd > 0)) {
+        return Math.min(radiusKm, probe * CROWD_MARGIN * Math.sqrt(cap / crowd))
       }
     }
-    return []
+    return radiusKm
+  }
+
+  /**
+   * The entries within `radiusKm`, nearest first (ties by entry), at most `cap` of them. A count in a
+   * small box tells how crowded the place is, and the search starts from the reach that should hold `cap`
+   * traders there: in a dense city a small box already holds the nearest ones, so the work follows the
+   * length of the list rather than the number of traders around.
+   */
+  function nearestEntries(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): Found[] {
+    let reach = likelyReach(tradeId, lat, lon, radiusKm, cap)
+    for (;;) {
+      const found = within(tradeId, lat, lon, reach, cap)
+      // Every trader nearer than `reach` is in its box, so `cap` of them found there are the nearest
+      // `cap` of the whole radius.
+      if (found.length >= cap || reach >= radiusKm) return found
+      // Too few: widen by what the ones found suggest, never by less than a quarter.
+      const widen = found.length > 0 ? Math.max(1.25, CROWD_MARGIN * Math.sqrt(cap / found.length)) : 2
+      reach = Math.min(radiusKm, reach * widen)
+    }
+  }
+
+  function near(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): TraderEntry[] {
+    const nearest = nearestEntries(tradeId, lat, lon, radiusKm, cap)
+    const known = cardsFor(nearest.map((found) => found.entry))
+    const entries: TraderEntry[] = []
+    for (const { entry, distance } of nearest) {
+      const card = known.get(entry)
+      if (card) entries.push({ card, distance })
+    }
+    return entries
   }
 
   return {
-    /** The trade's traders within `radiusKm` of the place, nearest first. */
-    near(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): TraderEntry[] {
-      const nearest = nearestEntries(tradeId, lat, lon, radiusKm, cap)
-      if (nearest.length === 0) return []
-      const rows = new Map(
-        details.all(JSON.stringify(nearest.map((found) => found.entry))).map((row) => [row.entry, row]),
-      )
-      return nearest.flatMap(({ entry, distance }) => {
-        const row = rows.get(entry)
-        return row ? [{ ...row, distance }] : []
-      })
+    /**
+     * The traders of a listed trade: with a place, those within `radiusKm` of it, nearest first; without
+     * one, wherever they serve, best average first, then the most rated. None for a trade that is unknown
+     * or still awaiting approval.
+     */
+    list(
+      tradeId: number,
+      place: { lat: number; lon: number } | null,
+      radiusKm: number,
+      cap: number,
+    ): TraderEntry[] {
+      refresh()
+      listed ??= new Set(listedTrades.all())
+      if (!listed.has(tradeId)) return []
+      if (place) return near(tradeId, place.lat, place.lon, radiusKm, cap)
+      return bestRated.all(tradeId, cap).map((card) => ({ card, distance: null }))
     },
-    /** The trade's traders wherever they serve, best average first, then the most rated. */
-    bestRated: (tradeId: number, cap: number): TraderEntry[] => bestRated.all(tradeId, cap),
     /** Whether the trader offers this listed trade. */
     offers: (traderId: number, tradeId: number): boolean => offers.get(traderId, tradeId) !== undefined,
   }

@@ -1,11 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Worker } from '../../../src/store/types'
 import { currentUser } from '../auth'
-import { tradesRepo } from '../db/trades'
 import { HttpError } from '../errors'
 import { catalogueRepo } from '../repos/catalogue'
-import { tradersRepo, type TraderEntry } from '../repos/traders'
-import { pictureUrl } from '../uploads'
+import { tradersRepo, type TraderCard, type TraderEntry } from '../repos/traders'
+import { origin, UPLOADS_PREFIX } from '../uploads'
 import { idField, LIST_CAP, TRADER_LIST_CAP } from './marketplace-fields'
 import { tradeRecord } from './trades'
 
@@ -46,40 +45,59 @@ interface TraderListBody {
 
 const round = (value: number, places: number) => Math.round(value * 10 ** places) / 10 ** places
 
-function workerRecord(request: FastifyRequest, row: TraderEntry): Worker {
+/** A trader's record but for the distance, which differs with every place asked. */
+function cardRecord(picturePrefix: string, card: TraderCard): Omit<Worker, 'distance'> {
   return {
-    id: row.id,
-    name: row.name,
-    profile_pic: pictureUrl(request, row.picture),
-    work_experience: row.work_experience,
-    min_charge: row.min_charge,
-    qualification: row.qualification,
-    distance: row.distance === null ? null : round(row.distance, 2),
-    rating: row.stars_count > 0 ? round(row.stars_sum / row.stars_count, 1) : 0,
-    rating_count: row.stars_count,
+    id: card.id,
+    name: card.name,
+    profile_pic: card.picture ? picturePrefix + encodeURIComponent(card.picture) : null,
+    work_experience: card.work_experience,
+    min_charge: card.min_charge,
+    qualification: card.qualification,
+    rating: card.stars_count > 0 ? round(card.stars_sum / card.stars_count, 1) : 0,
+    rating_count: card.stars_count,
   }
+}
+
+interface CardText {
+  picturePrefix: string
+  /** The record's JSON without its closing brace, so that the distance can follow. */
+  open: string
+}
+
+/**
+ * Writes the list of `worker` records from each card's kept JSON text: fifty records cost several times
+ * a bare call to serialise, while a card's text only changes with the card (the repository hands out a
+ * new object then) or with the host the app called (picture addresses). Only the distances are new.
+ */
+function traderListJson(picturePrefix: string, entries: TraderEntry[], texts: WeakMap<TraderCard, CardText>) {
+  const parts = entries.map(({ card, distance }) => {
+    let text = texts.get(card)
+    if (text?.picturePrefix !== picturePrefix) {
+      text = { picturePrefix, open: JSON.stringify(cardRecord(picturePrefix, card)).slice(0, -1) }
+      texts.set(card, text)
+    }
+    return `${text.open},"distance":${distance === null ? 'null' : round(distance, 2)}}`
+  })
+  return `{"success":[${parts.join(',')}]}`
 }
 
 export async function traderRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app
-  const trades = tradesRepo(db)
   const traders = tradersRepo(db)
   const catalogue = catalogueRepo(db)
+  const cardTexts = new WeakMap<TraderCard, CardText>()
 
   app.post<{ Body: TraderListBody }>(
     '/trader_list',
     { schema: { body: traderListSchema } },
-    async (request) => {
+    async (request, reply) => {
       const { trade_id, service_latitude: lat, service_longitude: lon } = request.body
-      // A trade that is unknown or still awaiting approval has no traders to show.
-      const trade = trades.byId(trade_id)
-      if (!trade || trade.status !== 'listed') return { success: [] }
       // A place needs both coordinates; with either missing the list is the trade's best rated.
-      const rows =
-        typeof lat === 'number' && typeof lon === 'number'
-          ? traders.near(trade_id, lat, lon, config.traderRadiusKm, TRADER_LIST_CAP)
-          : traders.bestRated(trade_id, TRADER_LIST_CAP)
-      return { success: rows.map((row) => workerRecord(request, row)) }
+      const place = typeof lat === 'number' && typeof lon === 'number' ? { lat, lon } : null
+      const rows = traders.list(trade_id, place, config.traderRadiusKm, TRADER_LIST_CAP)
+      const json = traderListJson(`${origin(request)}${UPLOADS_PREFIX}`, rows, cardTexts)
+      return reply.type('application/json; charset=utf-8').send(json)
     },
   )
 
