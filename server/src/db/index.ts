@@ -18,6 +18,8 @@ export function openDatabase(file: string, migrations: Migration[] = defaultMigr
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
     db.pragma('synchronous = NORMAL')
+    // 64 MiB of pages instead of 2: the index of a million traders' places then stays in memory.
+    db.pragma('cache_size = -65536')
     migrate(db, migrations)
   } catch (error) {
     db.close()
