@@ -1,6 +1,7 @@
 import { createHash, createHmac } from 'node:crypto'
 import { afterAll, describe, expect, it } from 'vitest'
 import { registration, removeData } from '../helpers'
+import { LIST_CAP } from '../../src/routes/marketplace-fields'
 import { API, callOf, routeKey, routes } from './routes'
 import {
   CALLERS,
@@ -404,9 +405,6 @@ const lists: { url: string; key: 'req_id' | 'work_id'; own: string }[] = [
     own: 'SELECT id FROM works WHERE trader_id = ? ORDER BY id DESC',
   },
 ]
-
-/** The longest list one reply carries (the limits test checks the cap itself). */
-const LIST_CAP = 100
 
 describe('lists of one user', () => {
   const viewers = ['customer', 'stranger', 'owner', 'other'] as const

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { call, picture, png, register, registration, removeData, testApp, type FormFields } from '../helpers'
+import { LIST_CAP, TRADER_LIST_CAP } from '../../src/routes/marketplace-fields'
 import { API } from './routes'
 import { digest, makeWorld, PASSWORD, send, workDate, type Sent } from './world'
 
@@ -177,6 +178,7 @@ describe('list caps', () => {
   )
 
   app.db.transaction(() => {
+    // 70 traders of one trade around one place, 130 requests, works and ratings of one pair.
     for (let n = 0; n < 70; n++) {
       const id = Number(
         insertUser.run(`Crowd ${n}`, `crowd${n}@example.com`, `CROWD${String(n).padStart(3, '0')}`)
@@ -195,14 +197,23 @@ describe('list caps', () => {
   })()
 
   it.each([
-    ['/trader_list', 'near a place', 50, 'POST', { trade_id: String(world.tradeId), ...coordinates() }],
-    ['/trader_list', 'without a place', 50, 'POST', { trade_id: String(world.tradeId) }],
-    ['/view_request_trader', '', 100, 'GET', undefined],
-    ['/view_requeststatus_customer', '', 100, 'GET', undefined],
-    ['/customer_workhistory?type=user', '', 100, 'GET', undefined],
-    ['/worker_workhistory', '', 100, 'GET', undefined],
-    ['/trader_ratings', '', 100, 'POST', { worker_id: world.owner.id }],
-  ] as const)('%s %s answers at most %i records', async (route, _case, cap, method, json) => {
+    [
+      '/trader_list',
+      'near a place',
+      TRADER_LIST_CAP,
+      72,
+      'POST',
+      { trade_id: String(world.tradeId), ...coordinates() },
+    ],
+    ['/trader_list', 'without a place', TRADER_LIST_CAP, 72, 'POST', { trade_id: String(world.tradeId) }],
+    ['/view_request_trader', '', LIST_CAP, 130, 'GET', undefined],
+    ['/view_requeststatus_customer', '', LIST_CAP, 130, 'GET', undefined],
+    ['/customer_workhistory?type=user', '', LIST_CAP, 130, 'GET', undefined],
+    ['/worker_workhistory', '', LIST_CAP, 130, 'GET', undefined],
+    ['/trader_ratings', '', LIST_CAP, 130, 'POST', { worker_id: world.owner.id }],
+  ] as const)('%s %s answers at most %i of its %i records', async (route, _case, cap, rows, method, json) => {
+    // More rows than the cap, so a cap that stopped holding shows.
+    expect(cap).toBeLessThan(rows)
     const token =
       route.startsWith('/view_request_trader') || route === '/worker_workhistory'
         ? world.owner
