@@ -328,9 +328,7 @@ test.describe('local storage', () => {
   test('a saved copy whose members are of the wrong kind starts the app without a render error', async ({
     page,
   }) => {
-    // Known fault: the copy is laid over the initial state as it is, so `trades: null` reaches the
-    // screens that map over it. Remove this line once the restore drops members of the wrong kind.
-    test.fail(true, 'the restore keeps members of the wrong kind')
+    // A member of the wrong kind keeps its initial value, so `trades: null` never reaches the screens.
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     page.on('console', (message) => {

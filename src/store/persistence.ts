@@ -16,6 +16,32 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+// Fields that the initial state lacks but the screens read as records once present.
+const RECORD_FIELDS = new Set(['user_meta'])
+
+type Kind = 'list' | 'record' | 'any'
+
+function kindOf(value: unknown): Kind {
+  return Array.isArray(value) ? 'list' : isRecord(value) ? 'record' : 'any'
+}
+
+/**
+ * The saved members whose kind (list or record) matches what the screens expect; a member of another
+ * kind (a copy edited by hand, or written by an older build) is dropped, so it keeps its initial value
+ * instead of breaking every screen that reads it.
+ */
+function membersOfTheirKind(initial: State, saved: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = {}
+  for (const [member, value] of Object.entries(saved)) {
+    const expected: Kind = RECORD_FIELDS.has(member)
+      ? 'record'
+      : kindOf((initial as unknown as Record<string, unknown>)[member])
+    if (expected === 'any' || kindOf(value) === expected) kept[member] = value
+    else console.log(`dropping the saved "${member}": not a ${expected}`)
+  }
+  return kept
+}
+
 /**
  * The state to build the store with: the saved copy laid over `initial` member by member, so a
  * member the copy lacks keeps its initial value. A copy that cannot be read is dropped.
@@ -27,7 +53,7 @@ export function restoreState(initial: State): State {
     if (raw === null) return initial
     const saved: unknown = JSON.parse(raw)
     if (!isRecord(saved)) throw new TypeError('the saved state is not an object')
-    return { ...initial, ...saved }
+    return { ...initial, ...membersOfTheirKind(initial, saved) }
   } catch (error) {
     console.log('dropping the saved state:', error)
     try {

@@ -227,6 +227,33 @@ describe('persistence', () => {
     expect(log).toHaveBeenCalled()
   })
 
+  it('keeps the initial value of a saved member of the wrong kind, and the rest of the copy', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    localStorage.setItem(
+      PERSISTENCE_KEY,
+      JSON.stringify({
+        token: 'tok-1',
+        trades: null,
+        user: null,
+        workers_data: [],
+        sent_work_requests: {},
+        location: 'Pune',
+        user_meta: [],
+        trader_profile_status: 1,
+      }),
+    )
+    const store = await start()
+    expect(store.state.token).toBe('tok-1')
+    expect(store.state.trader_profile_status).toBe(1)
+    expect(store.state.trades[0].trade_name).toBe('Computer')
+    expect(store.state.user).toEqual({ name: null, contact_no: null })
+    expect(store.state.workers_data).toEqual({})
+    expect(store.state.sent_work_requests).toEqual([])
+    expect(store.state.location).toEqual({ name: null, lat: null, lon: null })
+    expect(store.state.user_meta).toBeUndefined()
+    expect(log).toHaveBeenCalled()
+  })
+
   it('logs a write that storage refuses and goes on', async () => {
     const store = await start()
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
