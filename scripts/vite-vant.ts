@@ -108,14 +108,12 @@ export function vantScriptImports(): Plugin {
       srcDir = join(config.root, 'src') + '/'
       folders = vantFolders(esDir)
     },
-    transform: {
-      // After the component resolver, whose imports it rewrites too.
-      order: 'post',
-      handler(code, id) {
-        if (!isAppScript(id, srcDir)) return null
-        const rewritten = rewriteVantImports(code, (name) => folders.get(name), hasStyle)
-        return rewritten === null ? null : { code: rewritten, map: null }
-      },
+    // Listed after the component resolver, whose imports it rewrites too; and ahead of the dev
+    // server's own rewriting of bare imports, which a later hook would find done.
+    transform(code, id) {
+      if (!isAppScript(id, srcDir)) return null
+      const rewritten = rewriteVantImports(code, (name) => folders.get(name), hasStyle)
+      return rewritten === null ? null : { code: rewritten, map: null }
     },
   }
 }
