@@ -170,26 +170,31 @@ describe('traders near a place', () => {
     })
   })
 
-  it('finds the nearest of many, capped, whatever their spread', async () => {
+  // Bengaluru, a town far north where the degrees of longitude shrink, and one astride the 180th meridian.
+  const CENTRES = [BLR, { lat: 69.65, lon: 18.96 }, { lat: -16.5, lon: 179.95 }]
+
+  it('finds the nearest of many, capped, whatever their spread and wherever they are', async () => {
     let tradeId = 100
     const insertTrade = app.db.prepare("INSERT INTO trades (id, name, status) VALUES (?, ?, 'listed')")
     const spot = fc.record({ km: evenly(0, 40), bearing: evenly(0, 2 * Math.PI) })
     await fc.assert(
       fc.asyncProperty(
+        fc.constantFrom(...CENTRES),
         // Mostly crowded near the centre, so the search can stop before the full radius.
         fc.array(
           spot.map(({ km, bearing }) => ({ km: km ** 2 / 40, bearing })),
           { maxLength: 140, size: 'max' },
         ),
-        async (spots) => {
+        async (centre, spots) => {
           tradeId++
           insertTrade.run(tradeId, `Trade ${tradeId}`)
           const placed = spots.map(({ km, bearing }) => {
-            const lat = BLR.lat + (km * Math.cos(bearing)) / 111.195
-            const lon = BLR.lon + (km * Math.sin(bearing)) / (111.195 * Math.cos((BLR.lat * Math.PI) / 180))
+            const lat = centre.lat + (km * Math.cos(bearing)) / 111.195
+            const east = (km * Math.sin(bearing)) / (111.195 * Math.cos((centre.lat * Math.PI) / 180))
+            const lon = ((centre.lon + east + 540) % 360) - 180
             return {
               id: addTrader(app, { trade: tradeId, lat, lon }),
-              d: haversineKm(BLR.lat, BLR.lon, lat, lon),
+              d: haversineKm(centre.lat, centre.lon, lat, lon),
             }
           })
           const expected = placed
@@ -199,8 +204,8 @@ describe('traders near a place', () => {
             .map((p) => p.d)
           const list = await traderList({
             trade_id: tradeId,
-            service_latitude: BLR.lat,
-            service_longitude: BLR.lon,
+            service_latitude: centre.lat,
+            service_longitude: centre.lon,
           })
           // Compared by distance, not id: two traders a hair apart may come in either order.
           const distanceOf = new Map(placed.map((p) => [p.id, p.d]))
@@ -209,7 +214,7 @@ describe('traders near a place', () => {
           found.forEach((d, i) => expect(d).toBeCloseTo(expected[i], 6))
         },
       ),
-      { numRuns: 30 },
+      { numRuns: 60 },
     )
   })
 })

@@ -26,7 +26,8 @@ interface Found {
 
 const RAD = Math.PI / 180
 const KM_PER_DEGREE = EARTH_RADIUS_KM * RAD
-// The flat circle's error against the sphere is far below a part in a thousand within a city's reach.
+// Inside the box the flat distance never exceeds the true one (the box's smallest cosine shortens every
+// east-west step), so the flat circle keeps every trader within reach; the margin only absorbs rounding.
 const FLAT_MARGIN = 1.001
 // How far past the reach that should hold `cap` traders the first search goes, for uneven crowds.
 const CROWD_MARGIN = 1.4
@@ -51,9 +52,8 @@ const CARD = `
 
 export function tradersRepo(db: Db) {
   // Reads the index's own columns and the rowid it carries, never the table; rows come as arrays
-  // [entry, latitude, longitude]. Producing a row costs far more than skipping one, so a flat-earth
-  // circle (plain arithmetic, scaled by the box's smallest cosine and widened a little, so that it never
-  // drops a trader the exact distance would keep) leaves the box's corners behind in SQLite.
+  // [entry, latitude, longitude]. Producing a row costs far more than skipping one, so a flat circle
+  // (plain arithmetic, see FLAT_MARGIN) leaves the box's corners behind inside SQLite.
   const inBox = db
     .prepare<CircleParams, [number, number, number]>(
       `
@@ -144,11 +144,13 @@ export function tradersRepo(db: Db) {
 
   /** The reach that should hold `cap` traders, judged from a count in a small box; the radius at most. */
   function likelyReach(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): number {
-    for (const probe of [radiusKm / 16, radiusKm / 4]) {
+    const probes = [radiusKm / 16, radiusKm / 4]
+    for (const [n, probe] of probes.entries()) {
       const box = boundingBox(lat, lon, probe)
       const crowd = countInBox.get(tradeId, box.minLat, box.maxLat, box.minLon, box.maxLon)!
-      // A handful is enough to judge by; fewer, and a wider box is asked.
-      if (crowd >= PROBE_ENOUGH || (probe === radiusKm / 4 && crowd > 0)) {
+      // A handful is enough to judge by; with fewer, the wider box is counted (the wider is the last).
+      const last = n === probes.length - 1
+      if (crowd >= PROBE_ENOUGH || (last && crowd > 0)) {
         return Math.min(radiusKm, probe * CROWD_MARGIN * Math.sqrt(cap / crowd))
       }
     }
