@@ -191,6 +191,23 @@ async function browserFigures(pagesUrl) {
   }
 }
 
+/** The load run's summary line, or why there is none. */
+function loadFigures() {
+  log('running npm run bench:load')
+  try {
+    const output = execFileSync('npm', ['run', '--silent', 'bench:load'], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+      timeout: 5 * 60_000,
+    })
+    const summary = output.split('\n').find((line) => line.startsWith('load: '))
+    return summary ? { summary: summary.slice('load: '.length) } : { missing: 'its output held no summary' }
+  } catch (error) {
+    return { missing: `it failed: ${error.message.split('\n')[0]}` }
+  }
+}
+
 /** The rows of the server's own benchmark, or why there are none. */
 function serverFigures() {
   const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
@@ -230,7 +247,7 @@ const ms = (value) => (value === undefined ? 'n/a' : `${Math.round(value)} ms`)
 const fine = (value) => (value < 1 ? `${value.toFixed(3)} ms` : `${value.toFixed(2)} ms`)
 const verdict = (met) => (met ? 'met' : '**missed**')
 
-function table({ bundle, baselineBundle, budgets, lighthouse, browser, server }) {
+function table({ bundle, baselineBundle, budgets, lighthouse, browser, server, load }) {
   const rows = [['Section', 'Measure', 'verako', 'bare Vite page', 'Target', 'Verdict']]
   const add = (...cells) => rows.push(cells)
 
@@ -363,6 +380,9 @@ function table({ bundle, baselineBundle, budgets, lighthouse, browser, server })
     }
   }
 
+  if (load.missing) add('load', `\`npm run bench:load\`: ${load.missing}`, '', '', '', '')
+  else add('load', load.summary, '', '', 'no 5xx, none lost', verdict(/ 0 5xx,.* 0 lost;/.test(load.summary)))
+
   const escape = (cell) => String(cell).replace(/\|/g, '\\|')
   const lines = rows.map((cells) => `| ${cells.map(escape).join(' | ')} |`)
   lines.splice(1, 0, `|${rows[0].map(() => '---').join('|')}|`)
@@ -436,6 +456,7 @@ async function main() {
     log(`${name}: ended on ${page.finalUrl}; LCP element ${page.lcpElement ?? 'none'}`)
   const browser = await browserFigures(pages.url)
   const server = serverFigures()
+  const load = loadFigures()
 
   console.log(`Measured ${machine(browser.chromium)}; Lighthouse ${RUNS} runs each, medians.\n`)
   console.log(
@@ -446,6 +467,7 @@ async function main() {
       lighthouse,
       browser,
       server,
+      load,
     }),
   )
 }
