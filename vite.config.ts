@@ -89,7 +89,12 @@ export default defineConfig({
             { name: 'chunk-vendors', test: /[\\/]node_modules[\\/]/, tags: ['$initial'], priority: 20 },
             // The screens themselves, and a library that one group alone uses (a Vant component):
             // what they share with the start (store, router, components) stays there.
-            { name: loadGroupOf, debugName: 'load groups', priority: 10, includeDependenciesRecursively: false },
+            {
+              name: loadGroupOf,
+              debugName: 'load groups',
+              priority: 10,
+              includeDependenciesRecursively: false,
+            },
           ],
         },
       },

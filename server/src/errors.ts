@@ -111,7 +111,8 @@ export function errorHandler(
 
 /** Refusals the router makes before any route runs (an address it cannot decode), in the same envelope. */
 export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
-  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400
+  const status =
+    error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400
   return reply.code(status).send(envelope(MESSAGES[error.code] ?? 'The address is not valid'))
 }
 
