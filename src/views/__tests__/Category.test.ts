@@ -88,7 +88,6 @@ describe('the traders of a trade', () => {
       { workers_data: { '5': [worker(12, 'Ravi Kumar')] } },
       { '5': [worker(14, 'Arjun Rao', 1), worker(12, 'Ravi Kumar', 3)] },
     )
-    await screen.pastLoading()
     expect(screen.names()).toEqual(['Ravi Kumar'])
     await screen.settle(0)
     expect(screen.names()).toEqual(['Arjun Rao', 'Ravi Kumar'])

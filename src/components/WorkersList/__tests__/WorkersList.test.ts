@@ -43,15 +43,21 @@ afterEach(() => {
 })
 
 describe('the trader list', () => {
-  it('shows its loading state for 2000 ms from the mount, although the list is already there', async () => {
+  it('shows its loading state for 2000 ms from the mount, with a list already there shown all along', async () => {
     const list = await traderList([worker()])
     expect(list.loading()).toBe(true)
-    expect(list.names()).toEqual([])
+    expect(list.names()).toEqual(['Ravi Kumar'])
     await list.wait(1999)
     expect(list.loading()).toBe(true)
     await list.wait(1)
     expect(list.loading()).toBe(false)
     expect(list.names()).toEqual(['Ravi Kumar'])
+  })
+
+  it('shows no empty state while the loading period of an unfilled list runs', async () => {
+    const list = await traderList(undefined)
+    expect(list.loading()).toBe(true)
+    expect(list.empty()).toBe(false)
   })
 
   it('ends the loading state at 2000 ms while the reply is still outstanding, and does not show it again', async () => {
