@@ -146,6 +146,33 @@ test('the profile and its details show the account; sign-out leaves nothing behi
   await expect(page.getByPlaceholder('E-mail address')).toBeVisible()
 })
 
+test("every tab strip shows its active tab's label in the accent colour", async ({ page, request }) => {
+  // A trader's strips have two tabs each, so an inactive label stands beside the active one.
+  const account = await trader(request, 'Divya Menon')
+  await signedIn(page, account)
+  const accent = 'rgb(255, 75, 85)'
+  const labelColour = (title: string) =>
+    page
+      .getByRole('tab', { name: title })
+      .locator('.van-tab__text')
+      .evaluate((label) => getComputedStyle(label).color)
+  // From the profile, so the trader's record (and with it both tabs) has arrived first.
+  await page.goto('./#/profile')
+  await expect(page.locator('.avatar_container')).toContainText('Divya Menon')
+  for (const [screen, first, second] of [
+    ['Requests', 'Received', 'Sent'],
+    ['Works', 'Jobs', 'Booked'],
+  ]) {
+    await nav(page).getByRole('link', { name: screen }).click()
+    await expect(page.getByRole('tab', { name: first })).toHaveAttribute('aria-selected', 'true')
+    await expect.poll(() => labelColour(first)).toBe(accent)
+    expect(await labelColour(second)).not.toBe(accent)
+    await page.getByRole('tab', { name: second }).click()
+    await expect.poll(() => labelColour(second)).toBe(accent)
+    expect(await labelColour(first)).not.toBe(accent)
+  }
+})
+
 test('a customer edits the profile with a new picture and sees it on the profile', async ({
   page,
   request,
