@@ -66,6 +66,20 @@ describe('the request list', () => {
     expect(spies.view_requests).toHaveBeenCalledTimes(1)
   })
 
+  it("opens the trader's Received tab when the profile that says so lands after the mount", async () => {
+    const { wrapper, store } = await openList({
+      user: { name: null, contact_no: null },
+      received_work_requests: [request(1)],
+      sent_work_requests: [request(2)],
+    })
+    expect(tabTitles(wrapper)).toEqual(['Sent'])
+    store.state.user = user(3)
+    await flushPromises()
+    expect(tabTitles(wrapper)).toEqual(['Received', 'Sent'])
+    expect(wrapper.find('.van-tab--active').text()).toBe('Received')
+    expect(cardNames(wrapper)[0]).toEqual(['Party 1'])
+  })
+
   it('keeps the stored lists on show through a slow reload, and follows the store when the replies land', async () => {
     const reload = deferred<void>()
     const { wrapper, store } = await openList(
