@@ -4,24 +4,8 @@ import { vi } from 'vitest'
 import { createStore, type ActionContext } from 'vuex'
 import actions from '../index'
 import mutations from '@/store/mutations'
+import { initialState } from '@/store/initial'
 import type { State } from '@/store/types'
-
-export function initialState(): State {
-  return {
-    isLoggedIn: null,
-    refer: null,
-    user: { name: null, contact_no: null },
-    received_work_requests: [],
-    sent_work_requests: [],
-    trader_works: [],
-    user_works: [],
-    workers_data: {},
-    plans: [],
-    token: null,
-    location: { name: null, lat: null, lon: null },
-    trades: [{ trade_id: 1, trade_name: 'Computer', parent_id: '0', description: null, status: '1' }],
-  }
-}
 
 export function makeStore(overrides: Partial<State> = {}) {
   return createStore<State>({ state: { ...initialState(), ...overrides }, mutations, actions })
