@@ -3,17 +3,22 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import {
+  API,
+  auth,
+  newEmail,
+  onboardTrader,
+  PERSISTENCE_KEY,
+  registerAccount,
+  savedSignIn,
+  TOKEN_KEY,
+} from './support'
 
 // The app when the server fails it: no server at all, a server that answers 500, and a server slower than
 // the app's time-out; then local storage that holds a broken saved copy or has no room left. Each screen
 // says what it should (the network failure's text, or a failure toast without text) and keeps what the
 // user typed, so a second try needs no typing.
 
-const API = './verakoapi/api'
-const VERSION = { 'verako-version': '1.0.0' }
-const PASSWORD = 'fault-line-77-pass'
-const PERSISTENCE_KEY = 'verako-state'
-const TOKEN_KEY = 'token'
 const NETWORK = 'Some Issue with your network'
 const SERVER_ERROR = { error: { message: 'Something went wrong on the server; please try again' } }
 // The slow server is met by a build of the app whose time-out is this short, so the test waits seconds,
@@ -69,38 +74,10 @@ async function expectFailure(page: Page, text: string) {
   await expect(toast).toHaveText(text)
 }
 
-let serial = 0
-const newEmail = (who: string) => `${who}-${Date.now()}-${++serial}@verako.test`
-
-async function register(request: APIRequestContext, type: 2 | 3) {
-  const email = newEmail(type === 3 ? 'fault-trader' : 'fault-customer')
-  const reply = await request.post(`${API}/register`, {
-    headers: VERSION,
-    multipart: {
-      name: 'Fault Tester',
-      email,
-      password: PASSWORD,
-      c_password: PASSWORD,
-      contact_no: '9876512345',
-      type: String(type),
-    },
+function register(request: APIRequestContext, type: 2 | 3) {
+  return registerAccount(request, type, 'Fault Tester', {
+    who: type === 3 ? 'fault-trader' : 'fault-customer',
   })
-  expect(reply.ok()).toBe(true)
-  return { email, token: (await reply.json()).success.token as string }
-}
-
-/** A device that signed in before, with a chosen place; `extra` lands in the saved copy too. */
-async function signedIn(page: Page, token: string, extra: Record<string, unknown> = {}) {
-  await page.addInitScript(
-    ({ persistenceKey, tokenKey, token, extra }) => {
-      if (sessionStorage.getItem('seeded')) return
-      sessionStorage.setItem('seeded', '1')
-      const location = { name: 'Bengaluru', lat: 12.97194, lon: 77.59369 }
-      localStorage.setItem(persistenceKey, JSON.stringify({ token, isLoggedIn: true, location, ...extra }))
-      localStorage.setItem(tokenKey, token)
-    },
-    { persistenceKey: PERSISTENCE_KEY, tokenKey: TOKEN_KEY, token, extra },
-  )
 }
 
 const faults: { fault: Fault; shows: string; what: string }[] = [
@@ -149,7 +126,7 @@ for (const { fault, shows, what } of faults) {
     test('profile editing shows the failure and keeps the changed fields', async ({ page, request }) => {
       const { token, email } = await register(request, 2)
       // A device that has loaded the profile before: the screen starts from the stored user.
-      await signedIn(page, token, {
+      await savedSignIn(page, token, {
         user: { name: 'Fault Tester', contact_no: '9876512345', email, type: 2 },
       })
       await breakCall(page, '/update_profile', fault)
@@ -171,7 +148,7 @@ for (const { fault, shows, what } of faults) {
 test.describe('without a network on the marketplace screens', () => {
   test('the rating screen shows the failure and keeps the stars and the text', async ({ page, request }) => {
     const { token } = await register(request, 2)
-    await signedIn(page, token)
+    await savedSignIn(page, token)
     await breakCall(page, '/add_feedback', 'down')
     await open(page, 'down', '/rating/1')
     await page.locator('.van-rate__item').nth(3).click()
@@ -211,7 +188,7 @@ test.describe('without a network on the marketplace screens', () => {
       status: 'pending',
       created_at: new Date().toISOString(),
     }
-    await signedIn(page, token, {
+    await savedSignIn(page, token, {
       user: { name: 'Fault Tester', contact_no: '9876512345', email, type: 2 },
       workers_data: { 2: [worker] },
       sent_work_requests: [sentRequest],
@@ -239,28 +216,24 @@ test.describe('without a network on the marketplace screens', () => {
     request,
   }) => {
     const trader = await register(request, 3)
-    const listed = await request.post(`${API}/trader_details`, {
-      headers: { ...VERSION, Authorization: `Bearer ${trader.token}` },
-      multipart: {
-        trade_id: '2',
-        work_experience: '4',
-        min_charge: '300',
-        qualification: 'ITI',
-        service_longitude: '77.59369',
-        service_latitude: '12.97194',
-      },
+    await onboardTrader(request, trader.token, {
+      trade_id: 2,
+      work_experience: '4',
+      min_charge: '300',
+      qualification: 'ITI',
+      lat: 12.97194,
+      lon: 77.59369,
     })
-    expect(listed.ok()).toBe(true)
     const traderId = (
       await (
         await request.get(`${API}/profile`, {
-          headers: { ...VERSION, Authorization: `Bearer ${trader.token}` },
+          headers: auth(trader.token),
         })
       ).json()
     ).success.user_details.id
     const customer = await register(request, 2)
     const sent = await request.post(`${API}/send_request`, {
-      headers: { ...VERSION, Authorization: `Bearer ${customer.token}` },
+      headers: auth(customer.token),
       data: {
         work_date: new Date(Date.now() + 2 * 86_400_000).toISOString(),
         worker_id: traderId,
@@ -269,7 +242,7 @@ test.describe('without a network on the marketplace screens', () => {
     })
     expect(sent.ok()).toBe(true)
 
-    await signedIn(page, trader.token, {
+    await savedSignIn(page, trader.token, {
       user: { name: 'Fault Tester', contact_no: '9876512345', email: trader.email, type: 3, id: traderId },
       trader_profile_status: 0,
     })
@@ -363,7 +336,7 @@ test.describe('local storage', () => {
     request,
   }) => {
     const { token } = await register(request, 2)
-    await signedIn(page, token)
+    await savedSignIn(page, token)
     // Fills the origin's storage to the last character, after the saved copy is in place.
     await page.addInitScript(() => {
       if (sessionStorage.getItem('filled')) return

@@ -1,11 +1,9 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
+import { API, auth as authOf, onboardTrader, registerAccount, signInThroughScreen } from './support'
 
 // A customer picks a place and a trade and sees the traders the real server finds there; a trader
 // whose plan is about to end is reminded on the home screen and finds the way to the plans.
 
-const API = './verakoapi/api'
-const VERSION = { 'verako-version': '1.0.0' }
-const PASSWORD = 'harbour-77-pass'
 const DAY_MS = 86_400_000
 /** The server's default search radius around a customer's place. */
 const RADIUS_KM = 25
@@ -14,41 +12,6 @@ async function shot(page: Page, name: string) {
   // Screens slide in for a second; photograph the one shown once it has settled.
   await expect(page.locator('.animate__animated')).toHaveCount(0)
   await page.screenshot({ path: `e2e/screenshots/marketplace-home-${name}.png` })
-}
-
-let serial = 0
-function newEmail(who: string): string {
-  serial += 1
-  return `${who}-${Date.now()}-${serial}@verako.test`
-}
-
-/** A fresh account made through the API, so this journey depends on no other. */
-async function register(
-  request: APIRequestContext,
-  type: 2 | 3,
-  name: string,
-): Promise<{ email: string; token: string }> {
-  const email = newEmail(type === 2 ? 'customer' : 'trader')
-  const reply = await request.post(`${API}/register`, {
-    headers: VERSION,
-    multipart: {
-      name,
-      email,
-      password: PASSWORD,
-      c_password: PASSWORD,
-      contact_no: '9812345678',
-      type: String(type),
-    },
-  })
-  expect(reply.ok(), await reply.text()).toBe(true)
-  return { email, token: (await reply.json()).success.token }
-}
-
-async function signIn(page: Page, email: string) {
-  await page.goto('./#/login')
-  await page.getByPlaceholder('E-mail address').fill(email)
-  await page.getByPlaceholder('Password').fill(PASSWORD)
-  await page.getByRole('button', { name: 'Sign In' }).click()
 }
 
 /** Kilometres as the trader cards print them ("2.3 km away", "420 m away"). */
@@ -62,8 +25,8 @@ test('a customer without a place picks a city and sees the nearby traders of a t
   page,
   request,
 }) => {
-  const { email } = await register(request, 2, 'Meera Das')
-  await signIn(page, email)
+  const { email } = await registerAccount(request, 2, 'Meera Das')
+  await signInThroughScreen(page, email)
 
   // No place chosen yet: the home screen sends the customer on to the place choice.
   await expect(page).toHaveURL(/#\/location\/home$/)
@@ -119,21 +82,17 @@ test('a trader whose plan ends in three days is reminded on the home screen and 
   page,
   request,
 }) => {
-  const { email, token } = await register(request, 3, 'Kiran Patil')
-  const auth = { ...VERSION, Authorization: `Bearer ${token}` }
+  const { email, token } = await registerAccount(request, 3, 'Kiran Patil')
+  const auth = authOf(token)
   // Onboarded through the API: this journey is about the reminder, not the onboarding form.
-  const details = await request.post(`${API}/trader_details`, {
-    headers: auth,
-    multipart: {
-      trade_id: '2',
-      work_experience: '3 years',
-      min_charge: '250',
-      qualification: 'ITI Electrician',
-      service_latitude: '12.97',
-      service_longitude: '77.59',
-    },
+  await onboardTrader(request, token, {
+    trade_id: 2,
+    work_experience: '3 years',
+    min_charge: '250',
+    qualification: 'ITI Electrician',
+    lat: 12.97,
+    lon: 77.59,
   })
-  expect(details.ok(), await details.text()).toBe(true)
   // A plan bought and confirmed through the server's test gateway.
   const plans = (await (await request.get(`${API}/subscription_plans`, { headers: auth })).json()).success
   const order = await request.post(`${API}/payment_order`, {
@@ -157,7 +116,7 @@ test('a trader whose plan ends in three days is reminded on the home screen and 
     localStorage.setItem('verako-state', JSON.stringify({ location }))
   })
   const profileLoaded = page.waitForResponse((reply) => reply.url().endsWith('/verakoapi/api/profile'))
-  await signIn(page, email)
+  await signInThroughScreen(page, email)
   await expect(page).toHaveURL(/#\/$/)
   // Home checks the plan with what the store holds when it is shown; the next launch has the profile.
   await profileLoaded

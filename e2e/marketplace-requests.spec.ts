@@ -1,12 +1,10 @@
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test'
+import { API, auth, onboardTrader, registerAccount, signInThroughScreen } from './support'
 
 // From a chosen trader to a rated job, with two people on two devices against the real server: a
 // customer sends a request for tomorrow, the trader accepts it, the customer completes and rates the
 // work, and the trader's page then carries that rating.
 
-const API = './verakoapi/api'
-const VERSION = { 'verako-version': '1.0.0' }
-const PASSWORD = 'copper-kettle-77'
 const ELECTRICIAN = 2
 // Far from every seeded city, so the trader made here is the only one the customer is offered.
 const NAGPUR = { name: 'Nagpur', lat: 21.1458, lon: 79.0882 }
@@ -18,44 +16,16 @@ const FORMAT = new Intl.DateTimeFormat('en-In', {
   year: 'numeric',
 })
 
-let serial = 0
-function newEmail(who: string): string {
-  serial += 1
-  return `${who}-${Date.now()}-${serial}@verako.test`
-}
-
-async function register(request: APIRequestContext, name: string, type: 2 | 3) {
-  const email = newEmail(type === 2 ? 'customer' : 'trader')
-  const reply = await request.post(`${API}/register`, {
-    headers: VERSION,
-    multipart: {
-      name,
-      email,
-      password: PASSWORD,
-      c_password: PASSWORD,
-      contact_no: '9812345678',
-      type: String(type),
-    },
-  })
-  expect(reply.ok()).toBe(true)
-  const { token } = (await reply.json()).success as { token: string }
-  return { email, token }
-}
-
 async function newTrader(request: APIRequestContext, name: string) {
-  const trader = await register(request, name, 3)
-  const details = await request.post(`${API}/trader_details`, {
-    headers: { ...VERSION, Authorization: `Bearer ${trader.token}` },
-    multipart: {
-      trade_id: String(ELECTRICIAN),
-      work_experience: '7 years',
-      min_charge: '400',
-      qualification: 'ITI Electrician',
-      service_latitude: String(NAGPUR.lat),
-      service_longitude: String(NAGPUR.lon),
-    },
+  const trader = await registerAccount(request, 3, name)
+  await onboardTrader(request, trader.token, {
+    trade_id: ELECTRICIAN,
+    work_experience: '7 years',
+    min_charge: '400',
+    qualification: 'ITI Electrician',
+    lat: NAGPUR.lat,
+    lon: NAGPUR.lon,
   })
-  expect(details.ok()).toBe(true)
   return trader
 }
 
@@ -70,10 +40,7 @@ async function device(browser: Browser) {
 }
 
 async function signIn(page: Page, email: string) {
-  await page.goto('./#/login')
-  await page.getByPlaceholder('E-mail address').fill(email)
-  await page.getByPlaceholder('Password').fill(PASSWORD)
-  await page.getByRole('button', { name: 'Sign In' }).click()
+  await signInThroughScreen(page, email)
   await expect(page).toHaveURL(/#\/(home)?$/)
 }
 
@@ -130,7 +97,7 @@ test('a request for tomorrow is accepted, completed, rated, and the rating shows
   const traderName = `Vikram Joshi ${Date.now() % 100000}`
   const customerName = 'Meera Pillai'
   const trader = await newTrader(request, traderName)
-  const customer = await register(request, customerName, 2)
+  const customer = await registerAccount(request, 2, customerName)
 
   const tomorrow = new Date()
   tomorrow.setDate(tomorrow.getDate() + 1)
@@ -157,7 +124,7 @@ test('a request for tomorrow is accepted, completed, rated, and the rating shows
 
   // The server holds the instant picked: tomorrow, at the time of day the page was opened.
   const sentList = await request.get(`${API}/view_requeststatus_customer`, {
-    headers: { ...VERSION, Authorization: `Bearer ${customer.token}` },
+    headers: auth(customer.token),
   })
   const [stored] = (await sentList.json()).success as { work_date: string }[]
   expect(stored.work_date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/)

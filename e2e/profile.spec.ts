@@ -1,26 +1,18 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import {
+  API,
+  auth,
+  onboardTrader,
+  PERSISTENCE_KEY,
+  registerAccount,
+  savedSignIn,
+  TOKEN_KEY,
+  type Account,
+} from './support'
 
 // The profile area against the real server on a fresh database: the profile and its details, editing,
 // sign-out, bank details with the IFSC lookup, buying a plan through the local test checkout, the
 // referral and about screens.
-
-const API = './verakoapi/api'
-const VERSION = { 'verako-version': '1.0.0' }
-const PASSWORD = 'harbour-57-pass'
-const PERSISTENCE_KEY = 'verako-state'
-const TOKEN_KEY = 'token'
-
-interface Account {
-  email: string
-  name: string
-  token: string
-}
-
-let serial = 0
-function newEmail(who: string): string {
-  serial += 1
-  return `${who}-${Date.now()}-${serial}@verako.test`
-}
 
 async function shot(page: Page, name: string) {
   // Screens slide in for a second; the picture is taken once the one shown has settled.
@@ -28,41 +20,17 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `e2e/screenshots/profile-${name}.png` })
 }
 
-const auth = (token: string) => ({ ...VERSION, Authorization: `Bearer ${token}` })
-
-async function register(request: APIRequestContext, type: 2 | 3, name: string): Promise<Account> {
-  const email = newEmail(type === 3 ? 'trader' : 'customer')
-  const reply = await request.post(`${API}/register`, {
-    headers: VERSION,
-    multipart: {
-      name,
-      email,
-      password: PASSWORD,
-      c_password: PASSWORD,
-      contact_no: '9876501234',
-      type: String(type),
-    },
-  })
-  expect(reply.ok()).toBe(true)
-  const { token } = (await reply.json()).success
-  return { email, name, token }
-}
-
 /** A trader who has finished onboarding: an electrician working from Bengaluru. */
 async function trader(request: APIRequestContext, name = 'Ravi Kumar'): Promise<Account> {
-  const account = await register(request, 3, name)
-  const reply = await request.post(`${API}/trader_details`, {
-    headers: auth(account.token),
-    multipart: {
-      trade_id: '2',
-      work_experience: '6',
-      min_charge: '350',
-      qualification: 'ITI Electrician',
-      service_longitude: '77.59369',
-      service_latitude: '12.97194',
-    },
+  const account = await registerAccount(request, 3, name)
+  await onboardTrader(request, account.token, {
+    trade_id: 2,
+    work_experience: '6',
+    min_charge: '350',
+    qualification: 'ITI Electrician',
+    lat: 12.97194,
+    lon: 77.59369,
   })
-  expect(reply.ok()).toBe(true)
   return account
 }
 
@@ -72,22 +40,8 @@ async function profileOf(request: APIRequestContext, account: Account) {
   return (await reply.json()).success
 }
 
-/**
- * Opens the app as a device that signed in before: the saved copy holds the token (and a chosen place,
- * so the home screen does not send the user on to the place choice).
- */
 async function signedIn(page: Page, account: Account) {
-  await page.addInitScript(
-    ({ persistenceKey, tokenKey, token }) => {
-      // Only on the test's first load, so the app's own writes (sign-out included) survive a reload.
-      if (sessionStorage.getItem('seeded')) return
-      sessionStorage.setItem('seeded', '1')
-      const location = { name: 'Bengaluru', lat: 12.97194, lon: 77.59369 }
-      localStorage.setItem(persistenceKey, JSON.stringify({ token, isLoggedIn: true, location }))
-      localStorage.setItem(tokenKey, token)
-    },
-    { persistenceKey: PERSISTENCE_KEY, tokenKey: TOKEN_KEY, token: account.token },
-  )
+  await savedSignIn(page, account.token)
 }
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Main' })
@@ -97,7 +51,7 @@ test('the profile and its details show the account; sign-out leaves nothing behi
   page,
   request,
 }) => {
-  const account = await register(request, 2, 'Asha Rao')
+  const account = await registerAccount(request, 2, 'Asha Rao')
   const { user_details } = await profileOf(request, account)
   await signedIn(page, account)
   await page.goto('./#/')
@@ -177,7 +131,7 @@ test('a customer edits the profile with a new picture and sees it on the profile
   page,
   request,
 }) => {
-  const account = await register(request, 2, 'Meera Nair')
+  const account = await registerAccount(request, 2, 'Meera Nair')
   await signedIn(page, account)
   await page.goto('./#/profile')
   await options(page).getByRole('link', { name: 'Edit Profile' }).click()
@@ -249,7 +203,7 @@ test('the about screen stands outside the shell and shows the code; the referral
   page,
   request,
 }) => {
-  const account = await register(request, 2, 'Kiran Das')
+  const account = await registerAccount(request, 2, 'Kiran Das')
   const { user_details } = await profileOf(request, account)
   await signedIn(page, account)
   await page.goto('./#/profile')
@@ -270,7 +224,7 @@ test('a user saves bank details after an IFSC lookup, leaves, and finds them on 
   page,
   request,
 }) => {
-  const account = await register(request, 2, 'Lakshmi Iyer')
+  const account = await registerAccount(request, 2, 'Lakshmi Iyer')
   await signedIn(page, account)
   await page.goto('./#/profile')
   await options(page).getByRole('link', { name: 'Bank Details' }).click()

@@ -1,0 +1,92 @@
+// What the journeys share: fresh accounts made through the API, so that no journey depends on another,
+// and a device that signed in before.
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
+
+export const API = './verakoapi/api'
+export const VERSION = { 'verako-version': '1.0.0' }
+export const PASSWORD = 'harbour-57-pass'
+// Keys the app keeps in local storage: the saved copy of the store and the raw sign-in token.
+export const PERSISTENCE_KEY = 'verako-state'
+export const TOKEN_KEY = 'token'
+export const BENGALURU = { name: 'Bengaluru', lat: 12.97194, lon: 77.59369 }
+
+export const auth = (token: string) => ({ ...VERSION, Authorization: `Bearer ${token}` })
+
+let serial = 0
+export function newEmail(who: string): string {
+  serial += 1
+  return `${who}-${Date.now()}-${serial}@verako.test`
+}
+
+export interface Account {
+  email: string
+  name: string
+  token: string
+}
+
+export async function registerAccount(
+  request: APIRequestContext,
+  type: 2 | 3,
+  name: string,
+  { contact_no = '9812345678', who = type === 3 ? 'trader' : 'customer' } = {},
+): Promise<Account> {
+  const email = newEmail(who)
+  const reply = await request.post(`${API}/register`, {
+    headers: VERSION,
+    multipart: { name, email, password: PASSWORD, c_password: PASSWORD, contact_no, type: String(type) },
+  })
+  expect(reply.ok(), await reply.text()).toBe(true)
+  return { email, name, token: (await reply.json()).success.token as string }
+}
+
+/** Completes a trader's onboarding through the API, so the journey starts from a listed trader. */
+export async function onboardTrader(
+  request: APIRequestContext,
+  token: string,
+  details: {
+    trade_id: number
+    lat: number
+    lon: number
+    work_experience: string
+    min_charge: string
+    qualification: string
+  },
+): Promise<void> {
+  const reply = await request.post(`${API}/trader_details`, {
+    headers: auth(token),
+    multipart: {
+      trade_id: String(details.trade_id),
+      work_experience: details.work_experience,
+      min_charge: details.min_charge,
+      qualification: details.qualification,
+      service_latitude: String(details.lat),
+      service_longitude: String(details.lon),
+    },
+  })
+  expect(reply.ok(), await reply.text()).toBe(true)
+}
+
+/**
+ * Opens the app as a device that signed in before: the saved copy holds the token and a chosen place
+ * (so the home screen does not send the user on to the place choice); `extra` lands in the copy too.
+ */
+export async function savedSignIn(page: Page, token: string, extra: Record<string, unknown> = {}) {
+  await page.addInitScript(
+    ({ persistenceKey, tokenKey, token, location, extra }) => {
+      // Only on the test's first load, so the app's own writes (sign-out included) survive a reload.
+      if (sessionStorage.getItem('seeded')) return
+      sessionStorage.setItem('seeded', '1')
+      localStorage.setItem(persistenceKey, JSON.stringify({ token, isLoggedIn: true, location, ...extra }))
+      localStorage.setItem(tokenKey, token)
+    },
+    { persistenceKey: PERSISTENCE_KEY, tokenKey: TOKEN_KEY, token, location: BENGALURU, extra },
+  )
+}
+
+/** Signs in through the sign-in screen. */
+export async function signInThroughScreen(page: Page, email: string) {
+  await page.goto('./#/login')
+  await page.getByPlaceholder('E-mail address').fill(email)
+  await page.getByPlaceholder('Password').fill(PASSWORD)
+  await page.getByRole('button', { name: 'Sign In' }).click()
+}
