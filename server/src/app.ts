@@ -11,10 +11,10 @@ import { requireToken, requireVersion } from './auth'
 import type { Config } from './config'
 import { openDatabase, type Db } from './db/index'
 import { seedDatabase, type SeedOutcome } from './db/seed'
-import { tokensRepo } from './db/tokens'
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './errors'
 import { testGatewayRoutes } from './payments/test-gateway'
 import { providersPlugin } from './providers/index'
+import { reposPlugin } from './repos/index'
 import { apiRoutes } from './routes/index'
 import { MAX_PICTURE_BYTES, UPLOADS_PREFIX, UploadStore } from './uploads'
 
@@ -82,6 +82,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('uploads', uploads)
+  await app.register(reposPlugin)
   app.decorate('seeded', config.seed ? await seedDatabase(db, uploads, config.demoPassword) : null)
   app.decorateRequest('user', null)
 
@@ -92,7 +93,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(
     async (api) => {
       api.addHook('onRequest', requireVersion)
-      api.addHook('onRequest', requireToken(tokensRepo(db)))
+      api.addHook('onRequest', requireToken(app.repos.tokens))
       await api.register(fastifyMultipart, {
         attachFieldsToBody: 'keyValues',
         limits: { fileSize: MAX_PICTURE_BYTES, files: 2, fields: 20, parts: 24, fieldSize: 64 * 1024 },

@@ -2,8 +2,8 @@ import { hash, verify, type Options } from '@node-rs/argon2'
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { HttpError } from './errors'
-import type { TokensRepo } from './db/tokens'
-import type { UserRow } from './db/users'
+import type { TokensRepo } from './repos/tokens'
+import type { UserRow } from './repos/users'
 
 // OWASP's argon2id baseline: 19 MiB, two passes, one lane. 2 is Argon2id in the package's const enum,
 // which isolated modules cannot read.

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
 import { hashToken, LoginLimiter, requireToken, requireVersion } from '../src/auth'
-import { tokensRepo } from '../src/db/tokens'
 import { errorHandler } from '../src/errors'
 import { call, register, registration, removeData, testApp, VERSION } from './helpers'
 
@@ -108,7 +107,7 @@ describe('route options of a new area', () => {
     const area = Fastify()
     area.setErrorHandler(errorHandler)
     area.addHook('onRequest', requireVersion)
-    area.addHook('onRequest', requireToken(tokensRepo(app.db)))
+    area.addHook('onRequest', requireToken(app.repos.tokens))
     area.post('/guarded', async () => ({ success: 'in' }))
     area.post('/public', { config: { public: true } }, async () => ({ success: 'in' }))
     area.post('/webhook', { config: { external: true } }, async () => ({ success: 'in' }))

@@ -2,7 +2,6 @@
 // statements, so a test states exactly where each trader stands and what they are rated.
 import type { FastifyInstance } from 'fastify'
 import { issueToken } from '../src/auth'
-import { tokensRepo } from '../src/db/tokens'
 
 let people = 0
 
@@ -81,7 +80,7 @@ export function addRating(
 }
 
 /** A bearer token for a fixture user, without the cost of a password sign-in. */
-export const signIn = (app: FastifyInstance, userId: number) => issueToken(tokensRepo(app.db), userId, 1)
+export const signIn = (app: FastifyInstance, userId: number) => issueToken(app.repos.tokens, userId, 1)
 
 /** A point `km` north (positive) or south of the place, on its meridian: distance known exactly. */
 export const north = (lat: number, km: number) => lat + km / ((6371.0088 * Math.PI) / 180)

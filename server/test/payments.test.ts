@@ -4,9 +4,8 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { DAY_MS, ordersRepo } from '../src/payments/orders'
+import { DAY_MS } from '../src/repos/orders'
 import { razorpayGateway, razorpaySignatureMatches } from '../src/payments/razorpay'
-import { plansRepo } from '../src/plans/catalogue'
 import { call, expectRefusal, profile, register, removeData, testApp, testConfig } from './helpers'
 import { digest } from './security/world'
 
@@ -119,7 +118,7 @@ describe('with the test gateway', () => {
   it('pays only orders it made itself', async () => {
     const { token } = await register(app, { type: '3' })
     const userId = (await profile(app, token)).user_details.id
-    ordersRepo(app.db).insert('razorpay', 'order_RealGateway01', userId, plansRepo(app.db).byId(1)!)
+    app.repos.orders.insert('razorpay', 'order_RealGateway01', userId, app.repos.plans.byId(1)!)
     const before = digest(app)
     for (const order_id of ['order_RealGateway01', 'order_testNoSuchOrder']) {
       expect(expectRefusal(await testPay(app, { order_id })).status).toBe(404)
@@ -199,11 +198,11 @@ describe('confirmations', () => {
   const NOW = Date.parse('2025-03-10T06:30:00.000Z')
   const newOrder = (plan = 1) => {
     const id = `order_c${++serial}`
-    ordersRepo(app.db).insert('test', id, userId, plansRepo(app.db).byId(plan)!)
+    app.repos.orders.insert('test', id, userId, app.repos.plans.byId(plan)!)
     return id
   }
   const confirm = (orderId: string, paymentId = `pay_c${++serial}`, now = NOW) =>
-    ordersRepo(app.db).confirm({ gateway: 'test', orderId, paymentId, now })
+    app.repos.orders.confirm({ gateway: 'test', orderId, paymentId, now })
 
   it.each([
     ['no plan yet', '2025-04-09T06:30:00.000Z', null],
@@ -224,7 +223,7 @@ describe('confirmations', () => {
     expect(confirm(first, 'pay_shared').outcome).toBe('paid')
     expect(confirm(second, 'pay_shared').outcome).toBe('payment-used')
     expect(subscriptions(app)).toBe(1)
-    expect(ordersRepo(app.db).byGatewayId('test', second)?.status).toBe('created')
+    expect(app.repos.orders.byGatewayId('test', second)?.status).toBe('created')
   })
 
   it('counts an order once whichever payment reports it', () => {
@@ -240,7 +239,7 @@ describe('confirmations', () => {
     app.db.prepare('UPDATE plans SET duration_days = 7, price_paise = 100 WHERE id = 1').run()
     try {
       expect(confirm(id)).toMatchObject({ outcome: 'paid', expiresAt: '2025-04-09T06:30:00.000Z' })
-      expect(ordersRepo(app.db).byGatewayId('test', id)?.amount_paise).toBe(49900)
+      expect(app.repos.orders.byGatewayId('test', id)?.amount_paise).toBe(49900)
     } finally {
       app.db.prepare('UPDATE plans SET duration_days = 30, price_paise = 49900 WHERE id = 1').run()
     }
@@ -470,7 +469,7 @@ describe('with Razorpay', () => {
     const made = await orderFor(app, token, 1)
     const testOrder = 'order_testLocal1'
     const userId = (await profile(app, token)).user_details.id
-    ordersRepo(app.db).insert('test', testOrder, userId, plansRepo(app.db).byId(1)!)
+    app.repos.orders.insert('test', testOrder, userId, app.repos.plans.byId(1)!)
     const before = digest(app)
     const failed = JSON.stringify({
       event: 'payment.failed',

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { activePlan } from '../src/plans/active'
-import { DAY_MS, ordersRepo } from '../src/payments/orders'
-import { plansRepo } from '../src/plans/catalogue'
+import { DAY_MS } from '../src/repos/orders'
 import { call, profile, register, removeData, testApp } from './helpers'
 
 let app: FastifyInstance
@@ -36,12 +34,12 @@ describe('subscription plans', () => {
 })
 
 describe('the plan in the profile', () => {
-  const monthly = () => plansRepo(app.db).byId(1)!
-  const yearly = () => plansRepo(app.db).byId(3)!
+  const monthly = () => app.repos.plans.byId(1)!
+  const yearly = () => app.repos.plans.byId(3)!
   let serial = 0
   /** A paid order at `now`, as a confirmed payment leaves it. */
   function paid(userId: number, plan: ReturnType<typeof monthly>, now: number) {
-    const orders = ordersRepo(app.db)
+    const orders = app.repos.orders
     const orderId = `order_plan${++serial}`
     orders.insert('test', orderId, userId, plan)
     const confirmed = orders.confirm({ gateway: 'test', orderId, paymentId: `pay_plan${serial}`, now })
@@ -82,7 +80,7 @@ describe('the plan in the profile', () => {
     const payer = await register(app, { type: '3' })
     const other = await register(app, { type: '3' })
     paid(await userId(payer.token), monthly(), Date.now())
-    expect(activePlan(app.db, await userId(other.token))).toBeNull()
+    expect(app.repos.plans.activeOf(await userId(other.token))).toBeNull()
     expect((await profile(app, other.token)).active_plan).toBeNull()
   })
 })

@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url'
 import { hashPassword, newReferralCode } from '../auth'
 import type { UploadStore } from '../uploads'
 import type { Db } from './index'
-import { tradesRepo } from './trades'
-import { usersRepo } from './users'
+import { tradesRepo } from '../repos/trades'
+import { usersRepo } from '../repos/users'
 
 export const SEED_PICTURES = fileURLToPath(new URL('../../data/seed/', import.meta.url))
 

@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
-import type { Db } from '../db/index'
-import { outboxRepo } from './outbox'
+import type { OutboxRepo } from '../repos/outbox'
 
 /** One push message to one user. Texts carry first names at most: they show on a lock screen. */
 export interface Notice {
@@ -25,8 +24,7 @@ export function firstName(name: string): string {
   return name.trim().split(/\s+/)[0] ?? ''
 }
 
-function outboxNotifier(db: Db, log: FastifyBaseLogger): Notifier {
-  const outbox = outboxRepo(db)
+function outboxNotifier(outbox: OutboxRepo, log: FastifyBaseLogger): Notifier {
   return {
     send({ userId, title, body }) {
       try {
@@ -83,7 +81,7 @@ function oneSignalNotifier(
 /** OneSignal when its app id and REST key are both set; otherwise the outbox table. */
 export function createNotifier(
   config: Pick<Config, 'onesignalAppId' | 'onesignalRestKey'>,
-  db: Db,
+  outbox: OutboxRepo,
   log: FastifyBaseLogger,
   fetchImpl: typeof fetch = fetch,
 ): Notifier {
@@ -92,5 +90,5 @@ export function createNotifier(
   }
   if (config.onesignalRestKey)
     log.warn('ONESIGNAL_REST_KEY is set without ONESIGNAL_APP_ID: notifications go to the outbox')
-  return outboxNotifier(db, log)
+  return outboxNotifier(outbox, log)
 }

@@ -1,4 +1,4 @@
-import type { GatewayName } from './orders'
+import type { GatewayName } from '../repos/orders'
 
 export interface OrderRequest {
   /** Whole paise: gateways take the smallest unit of the currency. */

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { PaymentGateway } from './gateway'
-import { ordersRepo } from './orders'
 
 /** Razorpay's ids look like `order_` + 14 characters; ours say "test" so that nobody mistakes one. */
 const testId = (prefix: string) => `${prefix}_test${randomBytes(10).toString('base64url')}`
@@ -23,7 +22,7 @@ const refusal = (message: string) => ({ error: { message } })
  */
 export async function testGatewayRoutes(app: FastifyInstance): Promise<void> {
   if (!app.config.testGateway) return
-  const orders = ordersRepo(app.db)
+  const orders = app.repos.orders
 
   app.post<{ Body: { order_id: string } }>(
     '/gateway/test/pay',

@@ -1,9 +1,9 @@
 import type { Db } from '../db/index'
-import type { TradeRow } from '../db/trades'
+import { TRADE, type TradeRow } from './trades'
 
 export function catalogueRepo(db: Db) {
   const subTrades = db.prepare<[number, number], TradeRow>(`
-    SELECT * FROM trades WHERE parent_id = ? AND status = 'listed' ORDER BY id LIMIT ?`)
+    SELECT ${TRADE} FROM trades WHERE parent_id = ? AND status = 'listed' ORDER BY id LIMIT ?`)
   // The unique index compares names without regard to case: one suggestion per user and name.
   const suggest = db.prepare<[number, string]>(`
     INSERT INTO trade_suggestions (user_id, name) VALUES (?, ?)
@@ -16,3 +16,5 @@ export function catalogueRepo(db: Db) {
     suggest: (userId: number, name: string): boolean => suggest.run(userId, name).changes === 1,
   }
 }
+
+export type CatalogueRepo = ReturnType<typeof catalogueRepo>

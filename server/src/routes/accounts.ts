@@ -10,9 +10,8 @@ import {
   verifyAgainstDecoy,
   verifyPassword,
 } from '../auth'
-import { tokensRepo } from '../db/tokens'
-import { tradesRepo, type TraderFieldChanges, type TraderTradeRow } from '../db/trades'
-import { usersRepo, type UserChanges, type UserRow } from '../db/users'
+import type { TraderFieldChanges, TraderTradeRow } from '../repos/trades'
+import type { UserChanges, UserRow } from '../repos/users'
 import { formError, HttpError, type FieldErrors } from '../errors'
 import {
   coordinate,
@@ -25,7 +24,6 @@ import {
   requireMultipart,
   textField,
 } from '../forms'
-import { activePlan } from '../plans/active'
 import { pictureField, pictureUrl, type Picture } from '../uploads'
 
 type Form = Record<string, unknown>
@@ -112,9 +110,7 @@ function traderTrade(row: TraderTradeRow): TraderTrade {
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { db, config, uploads } = app
-  const users = usersRepo(db)
-  const tokens = tokensRepo(db)
-  const trades = tradesRepo(db)
+  const { users, tokens, trades, plans } = app.repos
   const limiter = new LoginLimiter(config.loginRateLimit, config.loginRateWindowMs)
 
   app.post<{ Body: Form }>(
@@ -213,7 +209,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const own = trades.ofTrader(user.id).map(traderTrade)
     const payload: ProfilePayload = {
       user_details: userDetails(request, user),
-      active_plan: activePlan(db, user.id),
+      active_plan: plans.activeOf(user.id),
       trades: own,
       trader_profile_status: user.type === 3 && own.length === 0 ? 1 : 0,
     }

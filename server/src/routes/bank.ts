@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { BankDetails } from '../../../src/store/types'
 import { currentUser } from '../auth'
-import { bankRepo } from '../db/bank'
 import { formError } from '../errors'
 import { IFSC_FORMAT } from '../providers/ifsc'
 
@@ -29,7 +28,7 @@ function cleaned(value: string | null | undefined): string | null {
 }
 
 export async function bankRoutes(app: FastifyInstance): Promise<void> {
-  const bank = bankRepo(app.db)
+  const bank = app.repos.bank
 
   app.get('/bank', async (request) => ({ success: bank.ofUser(currentUser(request).id) ?? null }))
 

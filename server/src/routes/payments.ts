@@ -4,9 +4,8 @@ import { currentUser } from '../auth'
 import { HttpError } from '../errors'
 import { chooseGateway } from '../payments/index'
 import { GatewayError } from '../payments/gateway'
-import { ordersRepo, type Confirmation } from '../payments/orders'
+import type { Confirmation } from '../repos/orders'
 import { paidOrderOf, razorpaySignatureMatches } from '../payments/razorpay'
-import { plansRepo } from '../plans/catalogue'
 
 const orderSchema = {
   type: 'object',
@@ -28,9 +27,8 @@ const ANSWERS: Record<Confirmation['outcome'], string> = {
 }
 
 export async function paymentRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config } = app
-  const plans = plansRepo(db)
-  const orders = ordersRepo(db)
+  const { config } = app
+  const { plans, orders } = app.repos
   const gateway = chooseGateway(config)
   if (gateway?.name === 'razorpay' && !config.razorpayWebhookSecret) {
     app.log.warn('RAZORPAY_WEBHOOK_SECRET is not set: orders can be made, but no payment will be confirmed')

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { planRecord, plansRepo } from '../plans/catalogue'
+import { planRecord } from '../plans/catalogue'
 
 export async function planRoutes(app: FastifyInstance): Promise<void> {
-  const plans = plansRepo(app.db)
+  const plans = app.repos.plans
   app.get('/subscription_plans', async () => ({ success: plans.all().map(planRecord) }))
 }

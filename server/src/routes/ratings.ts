@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Rating } from '../../../src/store/types'
 import { firstName } from '../notify/index'
-import { worksRepo, type RatingView } from '../repos/works'
+import type { RatingView } from '../repos/works'
 import { pictureUrl } from '../uploads'
 import { idField, LIST_CAP } from './marketplace-fields'
 
@@ -24,7 +24,7 @@ function ratingRecord(request: FastifyRequest, row: RatingView): Rating {
 }
 
 export async function ratingRoutes(app: FastifyInstance): Promise<void> {
-  const works = worksRepo(app.db)
+  const works = app.repos.works
 
   // Ratings are public within the app: any signed-in user may read any trader's (an unknown id has none).
   app.post<{ Body: { worker_id: number } }>(

@@ -1,13 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WorkRequest } from '../../../src/store/types'
 import { currentUser } from '../auth'
-import { tradesRepo } from '../db/trades'
-import { usersRepo } from '../db/users'
 import { HttpError } from '../errors'
 import { createNotifier, firstName } from '../notify/index'
-import { requestsRepo, type RequestView } from '../repos/requests'
-import { tradersRepo } from '../repos/traders'
-import { worksRepo } from '../repos/works'
+import type { RequestView } from '../repos/requests'
 import { pictureUrl } from '../uploads'
 import { idField, LIST_CAP } from './marketplace-fields'
 
@@ -94,12 +90,8 @@ function workDate(text: string, now: number): string {
 
 export async function requestRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app
-  const users = usersRepo(db)
-  const trades = tradesRepo(db)
-  const traders = tradersRepo(db)
-  const requests = requestsRepo(db)
-  const works = worksRepo(db)
-  const notifier = createNotifier(app.config, db, app.log)
+  const { users, trades, traders, requests, works } = app.repos
+  const notifier = createNotifier(app.config, app.repos.outbox, app.log)
   app.addHook('onClose', async () => notifier.flush())
 
   app.post<{ Body: SendBody }>('/send_request', { schema: { body: sendSchema } }, async (request) => {

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Worker } from '../../../src/store/types'
 import { currentUser } from '../auth'
 import { HttpError } from '../errors'
-import { catalogueRepo } from '../repos/catalogue'
-import { tradersRepo, type TraderCard, type TraderEntry } from '../repos/traders'
+import type { TraderCard, TraderEntry } from '../repos/traders'
 import { origin, UPLOADS_PREFIX } from '../uploads'
 import { idField, LIST_CAP, TRADER_LIST_CAP } from './marketplace-fields'
 import { tradeRecord } from './trades'
@@ -83,9 +82,8 @@ function traderListJson(picturePrefix: string, entries: TraderEntry[], texts: We
 }
 
 export async function traderRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config } = app
-  const traders = tradersRepo(db)
-  const catalogue = catalogueRepo(db)
+  const { config } = app
+  const { traders, catalogue } = app.repos
   const cardTexts = new WeakMap<TraderCard, CardText>()
 
   app.post<{ Body: TraderListBody }>(

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Trade } from '../../../src/store/types'
 import { currentUser } from '../auth'
-import { tradesRepo, type TradeRow } from '../db/trades'
+import type { TradeRow } from '../repos/trades'
 import { formError, HttpError, type FieldErrors } from '../errors'
 import { coordinate, fileField, formLine, formText, requireMultipart, textField } from '../forms'
 import { pictureField, pictureUrl, type Picture } from '../uploads'
@@ -60,7 +60,7 @@ function optionalText(value: unknown): string | null {
 
 export async function tradeRoutes(app: FastifyInstance): Promise<void> {
   const { db, uploads } = app
-  const trades = tradesRepo(db)
+  const { trades } = app.repos
 
   app.get('/trade_list', async (request) => ({
     success: trades.listed().map((row) => tradeRecord(request, row)),

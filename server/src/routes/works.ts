@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Work } from '../../../src/store/types'
 import { currentUser } from '../auth'
 import { HttpError } from '../errors'
-import { worksRepo, type WorkView } from '../repos/works'
+import type { WorkView } from '../repos/works'
 import { pictureUrl } from '../uploads'
 import { idField, LIST_CAP } from './marketplace-fields'
 
@@ -53,7 +53,7 @@ function workRecord(request: FastifyRequest, row: WorkView): Work {
 }
 
 export async function workRoutes(app: FastifyInstance): Promise<void> {
-  const works = worksRepo(app.db)
+  const works = app.repos.works
 
   // Both types list the works the caller asked for; the app says which kind of user is asking.
   app.get('/customer_workhistory', { schema: { querystring: historySchema } }, async (request) => ({

@@ -18,3 +18,5 @@ export function outboxRepo(db: Db) {
     },
   }
 }
+
+export type OutboxRepo = ReturnType<typeof outboxRepo>

@@ -1,5 +1,5 @@
 import type { BankDetails } from '../../../src/store/types'
-import type { Db } from './index'
+import type { Db } from '../db/index'
 
 export function bankRepo(db: Db) {
   const byUser = db.prepare<[number], BankDetails>(
@@ -25,3 +25,5 @@ export function bankRepo(db: Db) {
     },
   }
 }
+
+export type BankRepo = ReturnType<typeof bankRepo>

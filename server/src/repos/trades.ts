@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import type { Db } from '../db/index'
 
 export type TradeStatus = 'listed' | 'pending'
 
@@ -45,10 +45,13 @@ export interface TraderFieldChanges {
   qualification?: string | null
 }
 
+/** The columns of a `TradeRow`, for every query that reads one. */
+export const TRADE = 'id, name, parent_id, description, status, image'
+
 export function tradesRepo(db: Db) {
-  const listed = db.prepare<[], TradeRow>("SELECT * FROM trades WHERE status = 'listed' ORDER BY id")
-  const byId = db.prepare<[number], TradeRow>('SELECT * FROM trades WHERE id = ?')
-  const byName = db.prepare<[string], TradeRow>('SELECT * FROM trades WHERE name = ? COLLATE NOCASE')
+  const listed = db.prepare<[], TradeRow>(`SELECT ${TRADE} FROM trades WHERE status = 'listed' ORDER BY id`)
+  const byId = db.prepare<[number], TradeRow>(`SELECT ${TRADE} FROM trades WHERE id = ?`)
+  const byName = db.prepare<[string], TradeRow>(`SELECT ${TRADE} FROM trades WHERE name = ? COLLATE NOCASE`)
   const insert = db.prepare<Omit<TradeRow, 'id'> & { id: number | null; suggested_by: number | null }>(`
     INSERT INTO trades (id, name, parent_id, description, status, image, suggested_by)
     VALUES (@id, @name, @parent_id, @description, @status, @image, @suggested_by)`)

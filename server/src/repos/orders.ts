@@ -1,5 +1,5 @@
 import type { Db } from '../db/index'
-import type { PlanRow } from '../plans/catalogue'
+import type { PlanRow } from './plans'
 
 export type GatewayName = 'razorpay' | 'test'
 
@@ -14,6 +14,9 @@ export interface OrderRow {
   status: 'created' | 'paid'
   payment_id: string | null
 }
+
+const ORDER =
+  'id, gateway, gateway_order_id, user_id, plan_id, amount_paise, duration_days, status, payment_id'
 
 export const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -47,9 +50,11 @@ export function ordersRepo(db: Db) {
     INSERT INTO payment_orders (gateway, gateway_order_id, user_id, plan_id, amount_paise, duration_days)
     VALUES (@gateway, @gateway_order_id, @user_id, @plan_id, @amount_paise, @duration_days)`)
   const byGatewayId = db.prepare<[GatewayName, string], OrderRow>(
-    'SELECT * FROM payment_orders WHERE gateway = ? AND gateway_order_id = ?',
+    `SELECT ${ORDER} FROM payment_orders WHERE gateway = ? AND gateway_order_id = ?`,
   )
-  const byPaymentId = db.prepare<[string], OrderRow>('SELECT * FROM payment_orders WHERE payment_id = ?')
+  const byPaymentId = db.prepare<[string], OrderRow>(
+    `SELECT ${ORDER} FROM payment_orders WHERE payment_id = ?`,
+  )
   const markPaid = db.prepare<[string, string, number]>(
     "UPDATE payment_orders SET status = 'paid', payment_id = ?, paid_at = ? WHERE id = ? AND status = 'created'",
   )

@@ -1,4 +1,4 @@
-import type { Db } from './index'
+import type { Db } from '../db/index'
 
 export interface UserRow {
   id: number
@@ -14,6 +14,10 @@ export interface UserRow {
 
 export type NewUser = Omit<UserRow, 'id'>
 
+/** The columns of a `UserRow`, for every query that reads one (the token lookup too). */
+export const USER =
+  'users.id, users.type, users.name, users.email, users.contact_no, users.password_hash, users.profile_pic, users.referral_code, users.invited_by'
+
 /** Absent members keep what is stored. */
 export interface UserChanges {
   name?: string
@@ -26,8 +30,8 @@ export function usersRepo(db: Db) {
   const insert = db.prepare<NewUser>(`
     INSERT INTO users (type, name, email, contact_no, password_hash, profile_pic, referral_code, invited_by)
     VALUES (@type, @name, @email, @contact_no, @password_hash, @profile_pic, @referral_code, @invited_by)`)
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
-  const byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?')
+  const byId = db.prepare<[number], UserRow>(`SELECT ${USER} FROM users WHERE id = ?`)
+  const byEmail = db.prepare<[string], UserRow>(`SELECT ${USER} FROM users WHERE email = ?`)
   const byReferralCode = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE referral_code = ?')
   const update = db.prepare<Required<{ [K in keyof UserChanges]: UserChanges[K] | null }> & { id: number }>(`
     UPDATE users SET

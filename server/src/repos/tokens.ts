@@ -1,12 +1,12 @@
-import type { Db } from './index'
-import type { UserRow } from './users'
+import type { Db } from '../db/index'
+import { USER, type UserRow } from './users'
 
 export function tokensRepo(db: Db) {
   const insert = db.prepare<[number, string, number]>(
     'INSERT INTO tokens (user_id, token_hash, expires_at) VALUES (?, ?, ?)',
   )
   const userFor = db.prepare<[string, number], UserRow>(`
-    SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+    SELECT ${USER} FROM tokens JOIN users ON users.id = tokens.user_id
     WHERE tokens.token_hash = ? AND tokens.expires_at > ?`)
   const purge = db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?')
 
