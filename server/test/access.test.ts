@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addTrades, call, expectRefusal, removeData, testApp, VERSION } from './helpers'
+import { addTrades, call, expectRefusal, closeTestApp, testApp, VERSION } from './helpers'
 import { addCustomer, addTrader, signIn } from './marketplace-fixtures'
 
 // Who may call what on whose object. The cast: a customer who sends, the trader who receives,
@@ -20,8 +20,7 @@ beforeAll(async () => {
   for (const actor of Object.keys(ids) as Actor[]) tokens[actor] = signIn(app, ids[actor])
 })
 afterAll(async () => {
-  await app.close()
-  removeData(app)
+  await closeTestApp(app)
 })
 
 const post = (actor: Actor, route: string, json: unknown) =>

@@ -7,7 +7,7 @@ import {
   profile,
   register,
   registration,
-  removeData,
+  closeTestApp,
   snapshot,
   testApp,
 } from './helpers'
@@ -18,8 +18,7 @@ beforeAll(async () => {
   addTrades(app)
 })
 afterAll(async () => {
-  await app.close()
-  removeData(app)
+  await closeTestApp(app)
 })
 
 const login = (email: string, password: string, remoteAddress = '10.0.0.1') =>

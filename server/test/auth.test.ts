@@ -3,15 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
 import { hashToken, LoginLimiter, requireToken, requireVersion } from '../src/auth'
 import { errorHandler } from '../src/errors'
-import { call, register, registration, removeData, testApp, VERSION } from './helpers'
+import { call, register, registration, closeTestApp, testApp, VERSION } from './helpers'
 
 let app: FastifyInstance
 beforeAll(async () => {
   app = await testApp({ TOKEN_TTL_DAYS: '7' })
 })
 afterAll(async () => {
-  await app.close()
-  removeData(app)
+  await closeTestApp(app)
 })
 
 // Every route of this server that needs a token, with a body it would otherwise accept or judge.

@@ -11,7 +11,7 @@ import {
   profile,
   register,
   registration,
-  removeData,
+  closeTestApp,
   snapshot,
   testApp,
   VERSION,
@@ -27,8 +27,7 @@ beforeAll(async () => {
   traderToken = (await register(app, { type: '3' })).token
 })
 afterAll(async () => {
-  await app.close()
-  removeData(app)
+  await closeTestApp(app)
 })
 
 const api = (route: string) => `/verakoapi/api${route}`

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { call, expectRefusal, register, removeData, testApp, testConfig } from './helpers'
+import { call, expectRefusal, register, closeTestApp, testApp, testConfig } from './helpers'
 import { digest } from './security/world'
 
 let app: FastifyInstance
@@ -10,8 +10,7 @@ beforeAll(async () => {
   app = await testApp()
 })
 afterAll(async () => {
-  await app.close()
-  removeData(app)
+  await closeTestApp(app)
 })
 
 const account = (overrides: Record<string, string | null> = {}) => ({
@@ -155,8 +154,7 @@ describe('account numbers in the log', () => {
       expect(log).not.toContain(number)
       expect(log).not.toContain('73645546')
     } finally {
-      await logged.close()
-      removeData(logged)
+      await closeTestApp(logged)
     }
   })
 })

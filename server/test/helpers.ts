@@ -18,7 +18,9 @@ export async function testApp(env: Record<string, string> = {}): Promise<Fastify
   return buildApp(testConfig(env))
 }
 
-export function removeData(app: FastifyInstance): void {
+/** Closes a test's app (the database first) and then removes its temporary data folder. */
+export async function closeTestApp(app: FastifyInstance): Promise<void> {
+  await app.close()
   fs.rmSync(app.config.dataDir, { recursive: true, force: true })
 }
 

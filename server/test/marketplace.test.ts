@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addTrades, call, expectRefusal, removeData, testApp } from './helpers'
+import { addTrades, call, expectRefusal, closeTestApp, testApp } from './helpers'
 import { addCustomer, addTrader, offer, outbox, signIn } from './marketplace-fixtures'
 
 const HOUR = 60 * 60 * 1000
@@ -21,8 +21,7 @@ beforeAll(async () => {
   raviToken = signIn(app, ravi)
 })
 afterAll(async () => {
-  await app.close()
-  removeData(app)
+  await closeTestApp(app)
 })
 
 const get = (token: string, route: string) => call(app, 'GET', route, { token })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ONESIGNAL_URL } from '../src/notify/index'
-import { addTrades, call, removeData, testApp } from './helpers'
+import { addTrades, call, closeTestApp, testApp } from './helpers'
 import { addCustomer, addTrader, outbox, signIn } from './marketplace-fixtures'
 
 const PUSH = {
@@ -13,8 +13,7 @@ let app: FastifyInstance | undefined
 afterEach(async () => {
   vi.unstubAllGlobals()
   if (app) {
-    await app.close()
-    removeData(app)
+    await closeTestApp(app)
     app = undefined
   }
 })

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { DAY_MS } from '../src/repos/orders'
 import { razorpayGateway, razorpaySignatureMatches } from '../src/payments/razorpay'
-import { call, expectRefusal, profile, register, removeData, testApp, testConfig } from './helpers'
+import { call, expectRefusal, profile, register, closeTestApp, testApp, testConfig } from './helpers'
 import { digest } from './security/world'
 
 const KEY_ID = 'rzp_test_key'
@@ -40,8 +40,7 @@ describe('with the test gateway', () => {
     app = await testApp({ TEST_GATEWAY: '1' })
   })
   afterAll(async () => {
-    await app.close()
-    removeData(app)
+    await closeTestApp(app)
   })
 
   it('takes an order through payment to the end date in the profile', async () => {
@@ -162,8 +161,7 @@ describe('without any gateway', () => {
     app = await testApp({ TEST_GATEWAY: '0' })
   })
   afterAll(async () => {
-    await app.close()
-    removeData(app)
+    await closeTestApp(app)
   })
 
   it('has no test pay page and refuses orders', async () => {
@@ -188,8 +186,7 @@ describe('confirmations', () => {
     userId = (await profile(app, token)).user_details.id
   })
   afterAll(async () => {
-    await app.close()
-    removeData(app)
+    await closeTestApp(app)
   })
   afterEach(() => {
     app.db.prepare('DELETE FROM subscriptions').run()
@@ -337,8 +334,7 @@ describe('with Razorpay', () => {
     })
   })
   afterAll(async () => {
-    await app.close()
-    removeData(app)
+    await closeTestApp(app)
     await razorpay.close()
   })
   afterEach(() => {
@@ -519,8 +515,7 @@ describe('a webhook on a server without its secret', () => {
       expect(reply.statusCode).toBe(503)
       expect(digest(app)).toBe(before)
     } finally {
-      await app.close()
-      removeData(app)
+      await closeTestApp(app)
     }
   })
 })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DAY_MS } from '../src/repos/orders'
-import { call, profile, register, removeData, testApp } from './helpers'
+import { call, profile, register, closeTestApp, testApp } from './helpers'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -9,8 +9,7 @@ beforeAll(async () => {
   app = await testApp()
 })
 afterAll(async () => {
-  await app.close()
-  removeData(app)
+  await closeTestApp(app)
 })
 
 describe('subscription plans', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { call, profile, register, removeData, testApp } from './helpers'
+import { call, profile, register, closeTestApp, testApp } from './helpers'
 
 async function linkOf(env: Record<string, string>) {
   const app = await testApp(env)
@@ -10,8 +10,7 @@ async function linkOf(env: Record<string, string>) {
     expect(reply.statusCode, reply.body).toBe(200)
     return { code, link: reply.json().success.link as string }
   } finally {
-    await app.close()
-    removeData(app)
+    await closeTestApp(app)
   }
 }
 
@@ -44,8 +43,7 @@ describe('referral link', () => {
       expect(new Set(links).size).toBe(2)
       expect((await call(app, 'GET', '/referral')).statusCode).toBe(401)
     } finally {
-      await app.close()
-      removeData(app)
+      await closeTestApp(app)
     }
   })
 })

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { CATALOGUE, CITIES, SEED_PICTURES, seedDatabase } from '../src/db/seed'
 import { UploadStore } from '../src/uploads'
-import { call, profile, removeData, snapshot, testConfig } from './helpers'
+import { call, profile, closeTestApp, snapshot, testConfig } from './helpers'
 
 const PASSWORD = 'demo password 1'
 
@@ -27,8 +27,7 @@ beforeAll(async () => {
   ).json().success.token
 })
 afterAll(async () => {
-  await app.close()
-  removeData(app)
+  await closeTestApp(app)
 })
 
 describe('the seed', () => {
@@ -136,8 +135,7 @@ describe('the seed', () => {
         .success
       expect(list.every((trade: { image: string | null }) => trade.image === null)).toBe(true)
     } finally {
-      await noSeed.close()
-      removeData(noSeed)
+      await closeTestApp(noSeed)
       fs.rmSync(emptyPictures, { recursive: true, force: true })
     }
   })

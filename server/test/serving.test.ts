@@ -3,15 +3,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { jpeg, picture, png, profile, register, removeData, testApp, testConfig, webp } from './helpers'
+import { jpeg, picture, png, profile, register, closeTestApp, testApp, testConfig, webp } from './helpers'
 
 let app: FastifyInstance
 beforeAll(async () => {
   app = await testApp({ DEV_ORIGIN: 'http://localhost:5173' })
 })
 afterAll(async () => {
-  await app.close()
-  removeData(app)
+  await closeTestApp(app)
 })
 
 describe('stored pictures', () => {
@@ -63,8 +62,7 @@ describe('the built app', () => {
         /verako-version/,
       )
     } finally {
-      await withApp.close()
-      removeData(withApp)
+      await closeTestApp(withApp)
     }
   })
 

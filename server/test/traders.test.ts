@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { boundingBox } from '../src/repos/geo'
 import { TRADER_LIST_CAP } from '../src/routes/marketplace-fields'
-import { addTrades, call, expectRefusal, removeData, testApp } from './helpers'
+import { addTrades, call, expectRefusal, closeTestApp, testApp } from './helpers'
 import { addCustomer, addRating, addTrader, north, offer, signIn } from './marketplace-fixtures'
 
 const BLR = { lat: 12.9716, lon: 77.5946 }
@@ -31,8 +31,7 @@ beforeAll(async () => {
   token = signIn(app, addCustomer(app))
 })
 afterAll(async () => {
-  await app.close()
-  removeData(app)
+  await closeTestApp(app)
 })
 
 interface Listed {
@@ -68,8 +67,7 @@ describe('distances', () => {
       )
       expect(worker.distance).toBeCloseTo(km, 1)
     } finally {
-      await wide.close()
-      removeData(wide)
+      await closeTestApp(wide)
     }
   })
 
@@ -134,8 +132,7 @@ describe('traders near a place', () => {
       )
       expect(list.map((w) => w.name)).toEqual(['Near'])
     } finally {
-      await narrow.close()
-      removeData(narrow)
+      await closeTestApp(narrow)
     }
   })
 

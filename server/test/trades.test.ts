@@ -7,7 +7,7 @@ import {
   picture,
   profile,
   register,
-  removeData,
+  closeTestApp,
   snapshot,
   testApp,
   type FormFields,
@@ -20,8 +20,7 @@ beforeAll(async () => {
   app.db.prepare("UPDATE trades SET image = 'computer.png' WHERE id = 1").run()
 })
 afterAll(async () => {
-  await app.close()
-  removeData(app)
+  await closeTestApp(app)
 })
 
 /** `trader_form` in the onboarding screen's order. */

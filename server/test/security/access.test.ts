@@ -1,6 +1,6 @@
 import { createHash, createHmac } from 'node:crypto'
 import { afterAll, describe, expect, it } from 'vitest'
-import { registration, removeData } from '../helpers'
+import { registration, closeTestApp } from '../helpers'
 import { LIST_CAP } from '../../src/routes/marketplace-fields'
 import { API, callOf, routeKey, routes } from './routes'
 import {
@@ -25,8 +25,7 @@ import {
 
 const world = await makeWorld()
 afterAll(async () => {
-  await world.app.close()
-  removeData(world.app)
+  await closeTestApp(world.app)
 })
 
 const served = servedRoutes(world.app)

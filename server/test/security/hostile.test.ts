@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import fs from 'node:fs'
 import { afterAll, describe, expect, it } from 'vitest'
-import { multipart, picture, png, removeData, type FormFields } from '../helpers'
+import { multipart, picture, png, closeTestApp, type FormFields } from '../helpers'
 import { API, routeKey, routes, type Kind, type Route } from './routes'
 import { digest, injection, makeWorld, servedRoutes, tokenOf, type Caller, type Sent } from './world'
 
@@ -14,8 +14,7 @@ const RUNS = Number(process.env.HOSTILE_RUNS ?? 100)
 
 const world = await makeWorld()
 afterAll(async () => {
-  await world.app.close()
-  removeData(world.app)
+  await closeTestApp(world.app)
 })
 const served = servedRoutes(world.app)
 const present = routes.filter((route) => served.has(routeKey(route)) || route.path === '/uploads/*')

@@ -1,5 +1,14 @@
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { call, picture, png, register, registration, removeData, testApp, type FormFields } from '../helpers'
+import {
+  call,
+  picture,
+  png,
+  register,
+  registration,
+  closeTestApp,
+  testApp,
+  type FormFields,
+} from '../helpers'
 import { LIST_CAP, TRADER_LIST_CAP } from '../../src/routes/marketplace-fields'
 import { API } from './routes'
 import { digest, makeWorld, PASSWORD, send, workDate, type Sent } from './world'
@@ -10,8 +19,7 @@ import { digest, makeWorld, PASSWORD, send, workDate, type Sent } from './world'
 const world = await makeWorld({ LOGIN_RATE_LIMIT: '3' })
 const { app } = world
 afterAll(async () => {
-  await app.close()
-  removeData(app)
+  await closeTestApp(app)
 })
 
 const MB = 1024 * 1024
@@ -254,8 +262,7 @@ describe('sign-in rate limit', () => {
       expect((await attempt(email, PASSWORD)).statusCode).toBe(200)
     } finally {
       vi.useRealTimers()
-      await own.close()
-      removeData(own)
+      await closeTestApp(own)
     }
   })
 

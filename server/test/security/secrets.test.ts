@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import { Writable } from 'node:stream'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app'
-import { addTrades, call, register, removeData, testConfig } from '../helpers'
+import { addTrades, call, register, closeTestApp, testConfig } from '../helpers'
 import { API } from './routes'
 import { listTrader, send, signed, WEBHOOK_SECRET, workDate } from './world'
 
@@ -37,8 +37,7 @@ const app: FastifyInstance = await buildApp(
 )
 addTrades(app)
 afterAll(async () => {
-  await app.close()
-  removeData(app)
+  await closeTestApp(app)
 })
 
 /** OWASP's argon2id settings of equal strength: memory in KiB and passes. A hash must reach one of them. */
