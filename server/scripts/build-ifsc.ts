@@ -43,7 +43,7 @@ function numericRuns(values: number[]): string {
   const runs: string[] = []
   for (let i = 0; i < sorted.length;) {
     let j = i
-    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j]! + 1) j++
     runs.push(i === j ? String(sorted[i]) : `${sorted[i]}-${sorted[j]}`)
     i = j + 1
   }
@@ -93,7 +93,7 @@ function buildTable(dir: string): IfscTable {
   }
 
   const bankNames: Record<string, string> = {}
-  for (const code of Object.keys(names).sort()) bankNames[code] = names[code]
+  for (const code of Object.keys(names).sort()) bankNames[code] = names[code]!
   console.log(
     `${count} codes of ${Object.keys(branches).length} issuing banks, ${Object.keys(bankNames).length} bank names,`,
     `${Object.keys(owners).length} owner overrides`,

@@ -27,7 +27,11 @@ function random(): number {
   seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31
   return seed / 2 ** 31
 }
-const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)]
+function pick<T>(list: readonly T[]): T {
+  const item = list[Math.floor(random() * list.length)]
+  if (item === undefined) throw new Error('nothing to pick from')
+  return item
+}
 
 const DEMO_PASSWORD = 'crash-demo-pass-1'
 const PASSWORD = 'crash user pass 1'
@@ -88,7 +92,7 @@ async function register(): Promise<void> {
     ['c_password', PASSWORD],
     ['contact_no', '9876543210'],
     ['type', '2'],
-  ])
+  ] as const)
     form.append(name, value)
   const { token } = (await api('POST', '/register', undefined, form)) as { token: string }
   acked.registrations.push(email)

@@ -58,7 +58,7 @@ describe('the database', () => {
     ]
     expect(() => openDatabase(file, [...migrations, ...extra])).toThrow(/no_such_table/)
 
-    const db = openDatabase(file, [...migrations, extra[0]])
+    const db = openDatabase(file, [...migrations, extra[0]!])
     try {
       // The first new step landed with its version bump; the broken one rolled back whole.
       expect(db.pragma('user_version', { simple: true })).toBe(migrations.length + 1)

@@ -18,7 +18,7 @@ afterAll(() => app.close())
 
 const get = (url: string) => app.inject({ method: 'GET', url })
 
-async function search(q: string): Promise<PlaceFeature[]> {
+async function search(q: string): Promise<[PlaceFeature, ...PlaceFeature[]]> {
   const reply = await get(`/places?q=${encodeURIComponent(q)}`)
   expect(reply.statusCode).toBe(200)
   return reply.json()
@@ -79,8 +79,8 @@ describe('GET /places', () => {
       expect(starts).toEqual([...starts].sort((a, b) => Number(b) - Number(a)))
       for (let i = 1; i < found.length; i++) {
         if (starts[i] === starts[i - 1]) {
-          expect(found[i].properties.population, `${q} #${i}`).toBeLessThanOrEqual(
-            found[i - 1].properties.population as number,
+          expect(found[i]!.properties.population, `${q} #${i}`).toBeLessThanOrEqual(
+            found[i - 1]!.properties.population as number,
           )
         }
       }

@@ -65,7 +65,7 @@ describe('distances', () => {
         wide,
         as,
       )
-      expect(worker.distance).toBeCloseTo(km, 1)
+      expect(worker!.distance).toBeCloseTo(km, 1)
     } finally {
       await closeTestApp(wide)
     }
@@ -208,7 +208,7 @@ describe('traders near a place', () => {
           const distanceOf = new Map(placed.map((p) => [p.id, p.d]))
           const found = list.map((w) => distanceOf.get(w.id)!)
           expect(found).toHaveLength(expected.length)
-          found.forEach((d, i) => expect(d).toBeCloseTo(expected[i], 6))
+          found.forEach((d, i) => expect(d).toBeCloseTo(expected[i]!, 6))
         },
       ),
       { numRuns: 60 },

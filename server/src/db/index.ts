@@ -42,7 +42,7 @@ export function migrate(db: Db, migrations: Migration[]): void {
       )
     }
     if (applied === migrations.length) return false
-    const { up } = migrations[applied]
+    const { up } = migrations[applied]!
     if (typeof up === 'string') db.exec(up)
     else up(db)
     // PRAGMA takes no bound parameters; the value is our own counter.

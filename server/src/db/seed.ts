@@ -320,7 +320,7 @@ export async function seedDatabase(
     })
     for (let n = 1; n <= DEMO_TRADERS; n++) {
       const email = `trader${n}@verako.test`
-      const picture = people[(n - 1) % PEOPLE_PICTURES]
+      const picture = people[(n - 1) % PEOPLE_PICTURES] ?? null
       const id = users.insert({
         type: 3,
         name: `${FIRST_NAMES[(n - 1) % FIRST_NAMES.length]} ${LAST_NAMES[(n * 7) % LAST_NAMES.length]}`,
@@ -331,7 +331,7 @@ export async function seedDatabase(
         referral_code: code(),
         invited_by: null,
       })
-      const place = nearby(CITIES[(n - 1) % CITIES.length], SEED_RADIUS_KM, random)
+      const place = nearby(CITIES[(n - 1) % CITIES.length]!, SEED_RADIUS_KM, random)
       for (const tradeId of tradesOfTrader(n)) {
         trades.saveTraderTrade({
           trader_id: id,

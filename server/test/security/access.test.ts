@@ -374,7 +374,7 @@ describe('members a caller may not set', () => {
   // Built again inside each test, so the "before" it compares with is taken right before the call.
   const names = extras().map((extra, index) => ({ name: extra.name, index }))
   it.each(names)('$name change nothing', async ({ index }) => {
-    const extra = extras()[index]
+    const extra = extras()[index]!
     const reply = await send(world.app, await extra.sent(), tokenOf(world, extra.caller))
     await extra.check(reply)
   })

@@ -295,7 +295,7 @@ function formAttacks(fields: Record<string, Kind>): fc.Arbitrary<Attack>[] {
         mustRefuse: false,
         apply: (sent: Sent) => ({
           ...sent,
-          form: chosen.reduce((form, name, at) => replace(form, name, values[at]), sent.form!),
+          form: chosen.reduce((form, name, at) => replace(form, name, values[at]!), sent.form!),
         }),
       })),
     fc.constantFrom(...texts).map((name) => ({
@@ -327,7 +327,7 @@ function formAttacks(fields: Record<string, Kind>): fc.Arbitrary<Attack>[] {
       mustRefuse,
       apply: (sent: Sent) => {
         const whole = multipart(sent.form!)
-        const broken = breakIt(whole.payload, whole.headers['content-type'])
+        const broken = breakIt(whole.payload, whole.headers['content-type']!)
         return raw(sent, broken.body, broken.type)
       },
     })),
@@ -381,7 +381,7 @@ function queryAttacks(route: Route): fc.Arbitrary<Attack>[] {
         mustRefuse: false,
         apply: (sent: Sent) => {
           const query = new URLSearchParams(sent.url.split('?')[1])
-          chosen.forEach((name, at) => query.set(name, values[at].slice(0, 20_000)))
+          chosen.forEach((name, at) => query.set(name, values[at]!.slice(0, 20_000)))
           return { ...sent, url: `${path(sent)}?${query}` }
         },
       })),

@@ -52,7 +52,7 @@ const OWASP_ARGON2ID = [
 function argon2Parameters(hash: string) {
   const match = hash.match(/^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$([A-Za-z0-9+/]+)\$([A-Za-z0-9+/]+)$/)
   expect(match, hash).not.toBeNull()
-  const [, m, t, p, salt, digest] = match!
+  const [, m, t, p, salt = '', digest] = match!
   return { m: Number(m), t: Number(t), p: Number(p), saltBytes: Buffer.from(salt, 'base64').length, digest }
 }
 
@@ -150,7 +150,7 @@ describe('passwords at rest', () => {
       expect(saltBytes).toBeGreaterThanOrEqual(16)
     }
     // The trader registered with the same password: a fresh salt makes a different hash.
-    expect(argon2Parameters(hashes[0]).digest).not.toBe(argon2Parameters(hashes[1]).digest)
+    expect(argon2Parameters(hashes[0]!).digest).not.toBe(argon2Parameters(hashes[1]!).digest)
   })
 
   it('are hashed again on a change, and the old one no longer signs in', async () => {

@@ -178,9 +178,9 @@ export function servedRoutes(app: FastifyInstance): Set<string> {
   for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
     const match = line.match(/^([│ ]*)[├└]── (\S+)(?: \(([^)]*)\))?$/u)
     if (!match) continue
-    const depth = match[1].length / 4
-    stack.length = depth
-    stack.push(match[2])
+    const [, indent = '', segment = ''] = match
+    stack.length = indent.length / 4
+    stack.push(segment)
     const path = stack.join('')
     for (const method of match[3]?.split(', ') ?? []) {
       if (method !== 'HEAD' && method !== 'OPTIONS') served.add(`${method} ${path}`)
