@@ -1,7 +1,8 @@
 // npm start: builds the app when its sources are newer than the last build, then runs the server,
 // which serves the built app and the API together.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -36,27 +37,55 @@ function buildIsStale() {
   return inputs.some((input) => newest(path.join(root, input)) > built)
 }
 
+// Signals stop whichever child runs (the build, then the server), and this script leaves with its code.
+let child = null
+let stopping = null
+function stop(signal) {
+  stopping ??= signal
+  if (child) child.kill(signal)
+  else process.exit(128 + os.constants.signals[signal])
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal))
+
+// npm runs this script through `sh -c`, and a process manager stops npm: npm passes SIGTERM on to the
+// shell, which ends without passing it further. The shell going away is the only word this script gets.
+if (process.env.npm_lifecycle_event) {
+  const parent = process.ppid
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) {
+      clearInterval(watch)
+      stop('SIGTERM')
+    }
+  }, 250).unref()
+}
+
+function run(args, env) {
+  return new Promise((resolve) => {
+    child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env })
+    child.on('exit', (code, signal) => {
+      child = null
+      resolve(code ?? 128 + os.constants.signals[signal])
+    })
+  })
+}
+
 // A build elsewhere (STATIC_DIR) is the caller's to make.
 if (!process.env.STATIC_DIR && buildIsStale()) {
   console.log('verako: building the app (dist/ is missing or older than its sources)...')
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-  const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  })
-  if (build.status !== 0) {
+  const status = await run([vite, 'build', '--logLevel', 'warn'], process.env)
+  if (stopping) process.exit(status)
+  if (status !== 0) {
     console.error(
       'verako: the app build failed (see above); fix it, or set STATIC_DIR to serve another build',
     )
-    process.exit(build.status ?? 1)
+    process.exit(status)
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
+const status = await run(['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+  ...process.env,
   // Local runs pay through the built-in test gateway unless told otherwise.
-  env: { ...process.env, TEST_GATEWAY: process.env.TEST_GATEWAY ?? '1' },
+  TEST_GATEWAY: process.env.TEST_GATEWAY ?? '1',
 })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+process.exit(status)

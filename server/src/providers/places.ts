@@ -136,9 +136,77 @@ export function searchPlaces(text: string, limit = 10): PlaceFeature[] {
   keys.forEach((key, i) => {
     if (!starting.has(owners[i]) && key.includes(wanted)) containing.add(owners[i])
   })
-  return [...byPopulation(places, starting), ...byPopulation(places, containing)]
-    .slice(0, limit)
-    .map((i) => places[i].feature)
+  return told([...byPopulation(places, starting), ...byPopulation(places, containing)].slice(0, limit))
+}
+
+/** A town large enough to be known, for telling apart two places of one name in one state. */
+const LANDMARK_POPULATION = 20_000
+/** Rings of one-degree cells searched for a landmark: about 300 km. */
+const LANDMARK_RINGS = 3
+
+/** The nearest place larger than `place` (and a known town) that does not share its name. */
+function landmarkNear(place: Place): { name: string; km: number } | undefined {
+  const { places, grid } = index()
+  const name = fold(place.feature.properties.name)
+  const floor = Math.max(place.population, LANDMARK_POPULATION - 1)
+  let best: { name: string; km: number } | undefined
+  for (let ring = 1; ring <= LANDMARK_RINGS && !best; ring++) {
+    for (let dLat = -ring; dLat <= ring; dLat++) {
+      for (let dLon = -ring; dLon <= ring; dLon++) {
+        for (const i of grid.get(cellOf(place.lat + dLat, place.lon + dLon)) ?? []) {
+          const other = places[i]
+          if (other.population <= floor || fold(other.feature.properties.name) === name) continue
+          const km = distanceKm(place.lat, place.lon, other.lat, other.lon)
+          if (!best || km < best.km) best = { name: other.feature.properties.name, km }
+        }
+      }
+    }
+  }
+  return best
+}
+
+function named(place: Place, name: string): PlaceFeature {
+  return { ...place.feature, properties: { ...place.feature.properties, name } }
+}
+
+/**
+ * The reply's features, where names repeat made distinct: each namesake carries its state, and where the
+ * state repeats too, all but the largest carry the nearest larger town (the data holds no districts;
+ * a district is mostly named after its chief town anyway), with the distance when even that repeats.
+ */
+function told(found: number[]): PlaceFeature[] {
+  const { places } = index()
+  const nameOf = (i: number) => places[i].feature.properties.name
+  const namesakes = new Map<string, number[]>()
+  for (const i of found) namesakes.set(fold(nameOf(i)), [...(namesakes.get(fold(nameOf(i))) ?? []), i])
+
+  const labels = new Map<number, string>()
+  for (const group of namesakes.values()) {
+    if (group.length === 1) continue
+    const byState = new Map<string, number[]>()
+    for (const i of group) {
+      const state = places[i].feature.properties.state ?? ''
+      byState.set(state, [...(byState.get(state) ?? []), i])
+    }
+    for (const [state, same] of byState) {
+      const tail = state ? `, ${state}` : ''
+      // The largest namesake goes plain: it is the one people mostly mean.
+      const [largest, ...rest] = [...same].sort((a, b) => places[b].population - places[a].population)
+      labels.set(largest, `${nameOf(largest)}${tail}`)
+      const near = new Map(rest.map((i) => [i, landmarkNear(places[i])]))
+      const nearCount = (name: string) => rest.filter((i) => near.get(i)?.name === name).length
+      for (const i of rest) {
+        const landmark = near.get(i)
+        if (!landmark) labels.set(i, `${nameOf(i)}${tail}`)
+        else if (nearCount(landmark.name) === 1) labels.set(i, `${nameOf(i)}, near ${landmark.name}${tail}`)
+        else labels.set(i, `${nameOf(i)}, ${Math.round(landmark.km)} km from ${landmark.name}${tail}`)
+      }
+    }
+  }
+  return found.map((i) => {
+    const label = labels.get(i)
+    return label ? named(places[i], label) : places[i].feature
+  })
 }
 
 function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
