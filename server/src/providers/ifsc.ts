@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import type { IfscLookup } from '../../../src/store/types'
+import type { IfscLookup } from '../../../contract'
 
 /** server/data/ifsc.json, written by server/scripts/build-ifsc.ts. */
 export interface IfscTable {

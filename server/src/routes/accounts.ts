@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { ProfilePayload, TraderTrade, User } from '../../../src/store/types'
+import type { ProfilePayload, TraderTrade, User } from '../../../contract'
 import {
   currentUser,
   hashPassword,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { BankDetails } from '../../../src/store/types'
+import type { BankDetails } from '../../../contract'
 import { currentUser } from '../auth'
 import { bankRepo } from '../db/bank'
 import { formError } from '../errors'

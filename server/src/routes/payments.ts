@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { PaymentData } from '../../../src/store/types'
+import type { PaymentData } from '../../../contract'
 import { currentUser } from '../auth'
 import { HttpError } from '../errors'
 import { chooseGateway } from '../payments/index'

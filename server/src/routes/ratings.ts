@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Rating } from '../../../src/store/types'
+import type { Rating } from '../../../contract'
 import { firstName } from '../notify/index'
 import { worksRepo, type RatingView } from '../repos/works'
 import { pictureUrl } from '../uploads'

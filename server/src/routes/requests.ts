@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { WorkRequest } from '../../../src/store/types'
+import type { WorkRequest } from '../../../contract'
 import { currentUser } from '../auth'
 import { tradesRepo } from '../db/trades'
 import { usersRepo } from '../db/users'

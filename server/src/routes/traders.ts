@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Worker } from '../../../src/store/types'
+import type { Worker } from '../../../contract'
 import { currentUser } from '../auth'
 import { HttpError } from '../errors'
 import { catalogueRepo } from '../repos/catalogue'

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Trade } from '../../../src/store/types'
+import type { Trade } from '../../../contract'
 import { currentUser } from '../auth'
 import { tradesRepo, type TradeRow } from '../db/trades'
 import { formError, HttpError, type FieldErrors } from '../errors'

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Work } from '../../../src/store/types'
+import type { Work } from '../../../contract'
 import { currentUser } from '../auth'
 import { HttpError } from '../errors'
 import { worksRepo, type WorkView } from '../repos/works'
