@@ -1,5 +1,6 @@
 import type { Db } from '../db/index'
 import type { PlanRow } from '../plans/catalogue'
+import { DAY_MS } from '../time'
 
 export type GatewayName = 'razorpay' | 'test'
 
@@ -15,7 +16,7 @@ export interface OrderRow {
   payment_id: string | null
 }
 
-export const DAY_MS = 24 * 60 * 60 * 1000
+export { DAY_MS }
 
 /**
  * What a confirmation did. Only `paid` changed anything; the others are the repeats and strays that
