@@ -38,7 +38,8 @@ function workRequestRecord(request: FastifyRequest, row: RequestView): WorkReque
 function instant(text: string): number {
   const parts = INSTANT.exec(text)
   if (!parts) return NaN
-  const [year, month, day, hour, minute, second, zoneHour, zoneMinute] = parts
+  // Every group is there once the pattern matched; the optional ones read as 0.
+  const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0, zoneHour = 0, zoneMinute = 0] = parts
     .slice(1)
     .map((part) => Number(part ?? 0))
   const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate()
