@@ -10,23 +10,23 @@ import { Nullable } from './schema'
 export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
 
 /** A form's text field: multipart fields are always text, JSON members must be too. */
-export const Text = (maxLength: number) => Type.String({ maxLength })
+export const TextField = (maxLength: number) => Type.String({ maxLength })
 /** A form's file part: checked by the server's picture reader, since JSON schema cannot describe a buffer. */
-export const File = Type.Unknown()
+export const FilePart = Type.Unknown()
 
 // Forms, sent as multipart/form-data. The app sends a value it never had as the text "null".
 
 export const RegistrationForm = Type.Object(
   {
-    name: Type.Optional(Text(100)),
-    email: Type.Optional(Text(254)),
-    password: Type.Optional(Text(128)),
-    c_password: Type.Optional(Text(128)),
-    contact_no: Type.Optional(Text(20)),
-    invitee_referalcode: Type.Optional(Text(64)),
+    name: Type.Optional(TextField(100)),
+    email: Type.Optional(TextField(254)),
+    password: Type.Optional(TextField(128)),
+    c_password: Type.Optional(TextField(128)),
+    contact_no: Type.Optional(TextField(20)),
+    invitee_referalcode: Type.Optional(TextField(64)),
     /** "2" for a customer, "3" for a trader. */
-    type: Type.Optional(Text(10)),
-    image: Type.Optional(File),
+    type: Type.Optional(TextField(10)),
+    image: Type.Optional(FilePart),
   },
   { additionalProperties: false },
 )
@@ -34,15 +34,15 @@ export type RegistrationForm = Static<typeof RegistrationForm>
 
 export const ProfileForm = Type.Object(
   {
-    name: Type.Optional(Text(100)),
-    password: Type.Optional(Text(128)),
-    contact_no: Type.Optional(Text(20)),
-    image: Type.Optional(File),
-    work_experience: Type.Optional(Text(200)),
-    qualification: Type.Optional(Text(200)),
-    min_charge: Type.Optional(Text(50)),
-    service_longitude: Type.Optional(Text(32)),
-    service_latitude: Type.Optional(Text(32)),
+    name: Type.Optional(TextField(100)),
+    password: Type.Optional(TextField(128)),
+    contact_no: Type.Optional(TextField(20)),
+    image: Type.Optional(FilePart),
+    work_experience: Type.Optional(TextField(200)),
+    qualification: Type.Optional(TextField(200)),
+    min_charge: Type.Optional(TextField(50)),
+    service_longitude: Type.Optional(TextField(32)),
+    service_latitude: Type.Optional(TextField(32)),
   },
   { additionalProperties: false },
 )
@@ -51,15 +51,15 @@ export type ProfileForm = Static<typeof ProfileForm>
 export const TraderForm = Type.Object(
   {
     /** A listed trade's id, or "0" with `trade_name` for a trade not listed yet. */
-    trade_id: Type.Optional(Text(20)),
-    work_experience: Type.Optional(Text(200)),
-    min_charge: Type.Optional(Text(50)),
-    qualification: Type.Optional(Text(200)),
-    image: Type.Optional(File),
-    id_proof2: Type.Optional(File),
-    service_longitude: Type.Optional(Text(32)),
-    service_latitude: Type.Optional(Text(32)),
-    trade_name: Type.Optional(Text(60)),
+    trade_id: Type.Optional(TextField(20)),
+    work_experience: Type.Optional(TextField(200)),
+    min_charge: Type.Optional(TextField(50)),
+    qualification: Type.Optional(TextField(200)),
+    image: Type.Optional(FilePart),
+    id_proof2: Type.Optional(FilePart),
+    service_longitude: Type.Optional(TextField(32)),
+    service_latitude: Type.Optional(TextField(32)),
+    trade_name: Type.Optional(TextField(60)),
   },
   { additionalProperties: false },
 )
@@ -68,7 +68,7 @@ export type TraderForm = Static<typeof TraderForm>
 // JSON bodies.
 
 export const LoginBody = Type.Object(
-  { email: Text(254), password: Text(128) },
+  { email: TextField(254), password: TextField(128) },
   { additionalProperties: false },
 )
 export type LoginBody = Static<typeof LoginBody>

@@ -1,6 +1,6 @@
 // Records the API server sends and the app's store keeps. The server answers with exactly these members
 // (the list routes serialize through them), so a change here is a change of the wire format.
-import { Type, type Static } from 'typebox'
+import { Type, type Static, type TSchema } from 'typebox'
 import { Nullable, type Open } from './schema'
 
 /** 2: customer, 3: trader. Old replies carried it as text, so both forms are accepted everywhere. */
@@ -190,5 +190,4 @@ export type PlaceFeature = Omit<Static<typeof PlaceFeature>, 'properties'> & {
 }
 
 /** The success envelope of a list route: the records under `success`. */
-export const ListOf = <T extends Parameters<typeof Type.Array>[0]>(record: T) =>
-  Type.Object({ success: Type.Array(record) })
+export const ListOf = <T extends TSchema>(record: T) => Type.Object({ success: Type.Array(record) })
