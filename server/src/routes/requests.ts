@@ -13,8 +13,9 @@ import { DAY_MS } from '../time'
 import { pictureUrl } from '../uploads'
 import { LIST_CAP } from './marketplace-fields'
 
-// Not the validator's `date-time` format: that one wants seconds, and the app's older builds sent none.
-// An instant: a date, a time of day and a zone (the app sends UTC with milliseconds).
+// An instant: a date, a time of day and a zone (the app sends UTC with milliseconds). Checked here rather
+// than by the validator's `date-time` format, which refuses a time without seconds ("T04:00Z") that this
+// route takes, and whose refusal could not carry the sentence the date picker shows.
 const INSTANT =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))$/
 
