@@ -19,7 +19,7 @@ import {
 import { activePlan } from '../plans/active'
 import { pictureUrl } from '../uploads'
 
-export function userDetails(request: FastifyRequest, user: UserRow): User {
+function userDetails(request: FastifyRequest, user: UserRow): User {
   return {
     id: user.id,
     name: user.name,
