@@ -119,5 +119,5 @@ export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequ
 export function notFoundHandler(request: FastifyRequest, reply: FastifyReply) {
   return reply
     .code(404)
-    .send(envelope(`Nothing here: ${request.method} ${request.url.split('?')[0].slice(0, 200)}`))
+    .send(envelope(`Nothing here: ${request.method} ${request.url.replace(/\?.*$/s, '').slice(0, 200)}`))
 }

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { PlaceFeature } from '../../src/store/types'
+import type { PlaceFeature } from '../../contract'
 import { providersPlugin } from '../src/providers'
 import { PLACE_ALIASES, STATE_NAMES } from '../src/providers/place-names'
 import { fold } from '../src/providers/places'

@@ -1,4 +1,4 @@
-import type { Plan } from '../../../src/store/types'
+import type { Plan } from '../../../contract'
 import type { PlanRow } from '../repos/plans'
 
 export function planRecord(row: PlanRow): Plan {

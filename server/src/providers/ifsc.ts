@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import type { IfscLookup } from '../../../src/store/types'
+import type { IfscLookup } from '../../../contract'
 
 /** server/data/ifsc.json, written by server/scripts/build-ifsc.ts. */
 export interface IfscTable {
@@ -71,8 +71,9 @@ function inRuns({ starts, ends }: Branches, value: number): boolean {
   let hi = starts.length - 1
   while (lo <= hi) {
     const mid = (lo + hi) >> 1
-    if (value < starts[mid]) hi = mid - 1
-    else if (value > ends[mid]) lo = mid + 1
+    // lo <= mid <= hi stays within the runs.
+    if (value < starts[mid]!) hi = mid - 1
+    else if (value > ends[mid]!) lo = mid + 1
     else return true
   }
   return false

@@ -1,4 +1,4 @@
-import type { BankDetails } from '../../../src/store/types'
+import type { BankDetails } from '../../../contract'
 import type { Db } from '../db/index'
 
 export function bankRepo(db: Db) {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index'
+import { DAY_MS } from '../time'
 import type { PlanRow } from './plans'
 
 export type GatewayName = 'razorpay' | 'test'
@@ -18,7 +19,7 @@ export interface OrderRow {
 const ORDER =
   'id, gateway, gateway_order_id, user_id, plan_id, amount_paise, duration_days, status, payment_id'
 
-export const DAY_MS = 24 * 60 * 60 * 1000
+export { DAY_MS }
 
 /**
  * What a confirmation did. Only `paid` changed anything; the others are the repeats and strays that

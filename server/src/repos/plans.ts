@@ -1,4 +1,4 @@
-import type { ActivePlan } from '../../../src/store/types'
+import type { ActivePlan } from '../../../contract'
 import type { Db } from '../db/index'
 
 export interface PlanRow {

@@ -1,4 +1,4 @@
-import type { RequestStatus } from '../../../src/store/types'
+import type { RequestStatus } from '../../../contract'
 import type { Db } from '../db/index'
 
 export interface RequestRow {

@@ -1,4 +1,4 @@
-import type { WorkStatus } from '../../../src/store/types'
+import type { WorkStatus } from '../../../contract'
 import type { Db } from '../db/index'
 
 export interface WorkRow {

@@ -1,38 +1,20 @@
-import type { FastifyInstance } from 'fastify'
-import type { BankDetails } from '../../../src/store/types'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { BankBody, type BankDetails } from '../../../contract'
 import { currentUser } from '../auth'
 import { formError } from '../errors'
 import { IFSC_FORMAT } from '../providers/ifsc'
-
-type BankBody = Partial<Record<keyof BankDetails, string | null>>
-
-// The screen sends an unset field as null and a cleared one as empty text; both mean "none".
-const member = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const
-
-const bankSchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    ifsc: member(20),
-    // Indian account numbers run to 18 digits; 34 is the longest account number of any scheme (IBAN).
-    account_no: member(34),
-    holder: member(100),
-    bank_name: member(100),
-    branch: member(100),
-  },
-}
 
 function cleaned(value: string | null | undefined): string | null {
   const text = value?.trim()
   return text ? text : null
 }
 
-export async function bankRoutes(app: FastifyInstance): Promise<void> {
+export const bankRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const bank = app.repos.bank
 
   app.get('/bank', async (request) => ({ success: bank.ofUser(currentUser(request).id) ?? null }))
 
-  app.post<{ Body: BankBody }>('/update_bank', { schema: { body: bankSchema } }, async (request) => {
+  app.post('/update_bank', { schema: { body: BankBody } }, async (request) => {
     const user = currentUser(request)
     const body = request.body
     const details: BankDetails = {

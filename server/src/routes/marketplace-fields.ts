@@ -1,10 +1,4 @@
-// Pieces the marketplace routes share: how ids arrive and how long lists may grow.
-
-/**
- * A record's id. The app sends some as numbers and some as text taken from an address ("12"); the
- * schema's type coercion turns either into a whole number, and anything else is refused.
- */
-export const idField = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const
+// How long the marketplace's lists may grow. A record's id and the other fields are in the contract.
 
 /**
  * Traders of one place or trade in one reply: the nearest (or best rated) twenty, a few screens of cards.

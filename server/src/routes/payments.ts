@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { PaymentData } from '../../../src/store/types'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { PaymentOrderBody, type PaymentData } from '../../../contract'
 import { currentUser } from '../auth'
 import { HttpError } from '../errors'
 import { chooseGateway } from '../payments/index'
@@ -7,17 +8,11 @@ import { GatewayError } from '../payments/gateway'
 import type { Confirmation } from '../repos/orders'
 import { paidOrderOf, razorpaySignatureMatches } from '../payments/razorpay'
 
-const orderSchema = {
-  type: 'object',
-  required: ['subscription_id'],
-  properties: { subscription_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
-}
-
-const webhookSchema = {
-  type: 'object',
-  required: ['event'],
-  properties: { event: { type: 'string', maxLength: 100 }, payload: { type: 'object' } },
-}
+// The gateway's event, not the app's: it stays beside the route rather than in the contract.
+const webhookSchema = Type.Object({
+  event: Type.String({ maxLength: 100 }),
+  payload: Type.Optional(Type.Object({})),
+})
 
 const ANSWERS: Record<Confirmation['outcome'], string> = {
   paid: 'Paid',
@@ -26,7 +21,7 @@ const ANSWERS: Record<Confirmation['outcome'], string> = {
   'unknown-order': 'Ignored',
 }
 
-export async function paymentRoutes(app: FastifyInstance): Promise<void> {
+export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
   const { plans, orders } = app.repos
   const gateway = chooseGateway(config)
@@ -35,32 +30,28 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   }
 
   // The price comes from our own catalogue, never from the caller; the order belongs to the caller.
-  app.post<{ Body: { subscription_id: number } }>(
-    '/payment_order',
-    { schema: { body: orderSchema } },
-    async (request) => {
-      const user = currentUser(request)
-      const plan = plans.byId(request.body.subscription_id)
-      if (!plan) throw new HttpError(404, 'There is no such plan')
-      if (!gateway) throw new HttpError(503, 'Payments are not set up on this server')
-      let made: { id: string }
-      try {
-        made = await gateway.createOrder({
-          amountPaise: plan.price_paise,
-          currency: 'INR',
-          receipt: `u${user.id}-p${plan.id}-${Date.now()}`,
-          notes: { user_id: String(user.id), subscription_id: String(plan.id) },
-        })
-      } catch (error) {
-        if (!(error instanceof GatewayError)) throw error
-        request.log.error({ err: error }, 'the payment gateway made no order')
-        throw new HttpError(502, 'The payment gateway could not make the order; please try again')
-      }
-      orders.insert(gateway.name, made.id, user.id, plan)
-      const payload: PaymentData = { order_id: made.id, amount: plan.price_paise / 100 }
-      return { success: payload }
-    },
-  )
+  app.post('/payment_order', { schema: { body: PaymentOrderBody } }, async (request) => {
+    const user = currentUser(request)
+    const plan = plans.byId(request.body.subscription_id)
+    if (!plan) throw new HttpError(404, 'There is no such plan')
+    if (!gateway) throw new HttpError(503, 'Payments are not set up on this server')
+    let made: { id: string }
+    try {
+      made = await gateway.createOrder({
+        amountPaise: plan.price_paise,
+        currency: 'INR',
+        receipt: `u${user.id}-p${plan.id}-${Date.now()}`,
+        notes: { user_id: String(user.id), subscription_id: String(plan.id) },
+      })
+    } catch (error) {
+      if (!(error instanceof GatewayError)) throw error
+      request.log.error({ err: error }, 'the payment gateway made no order')
+      throw new HttpError(502, 'The payment gateway could not make the order; please try again')
+    }
+    orders.insert(gateway.name, made.id, user.id, plan)
+    const payload: PaymentData = { order_id: made.id, amount: plan.price_paise / 100 }
+    return { success: payload }
+  })
 
   // Its own context: the signature covers the body byte for byte, so the JSON parser here keeps the bytes.
   await app.register(async (hook) => {

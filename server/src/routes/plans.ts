@@ -1,7 +1,10 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ListOf, Plan } from '../../../contract'
 import { planRecord } from '../plans/catalogue'
 
-export async function planRoutes(app: FastifyInstance): Promise<void> {
+export const planRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const plans = app.repos.plans
-  app.get('/subscription_plans', async () => ({ success: plans.all().map(planRecord) }))
+  app.get('/subscription_plans', { schema: { response: { 200: ListOf(Plan) } } }, async () => ({
+    success: plans.all().map(planRecord),
+  }))
 }

@@ -1,15 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Rating } from '../../../src/store/types'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { ListOf, Rating, RatingsBody } from '../../../contract'
 import { firstName } from '../notify/index'
 import type { RatingView } from '../repos/works'
 import { pictureUrl } from '../uploads'
-import { idField, LIST_CAP } from './marketplace-fields'
-
-const ratingsSchema = {
-  type: 'object',
-  required: ['worker_id'],
-  properties: { worker_id: idField },
-}
+import { LIST_CAP } from './marketplace-fields'
 
 function ratingRecord(request: FastifyRequest, row: RatingView): Rating {
   return {
@@ -23,13 +18,13 @@ function ratingRecord(request: FastifyRequest, row: RatingView): Rating {
   }
 }
 
-export async function ratingRoutes(app: FastifyInstance): Promise<void> {
+export const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const works = app.repos.works
 
   // Ratings are public within the app: any signed-in user may read any trader's (an unknown id has none).
-  app.post<{ Body: { worker_id: number } }>(
+  app.post(
     '/trader_ratings',
-    { schema: { body: ratingsSchema } },
+    { schema: { body: RatingsBody, response: { 200: ListOf(Rating) } } },
     async (request) => ({
       success: works.ratingsOf(request.body.worker_id, LIST_CAP).map((row) => ratingRecord(request, row)),
     }),

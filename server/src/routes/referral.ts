@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { currentUser } from '../auth'
 
-export async function referralRoutes(app: FastifyInstance): Promise<void> {
+export const referralRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // A base written with a closing slash still gives one slash before the code.
   const base = app.config.referralLinkBase.replace(/\/+$/, '')
   app.get('/referral', async (request) => ({

@@ -1,39 +1,19 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { WorkRequest } from '../../../src/store/types'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { DecisionBody, ListOf, SendRequestBody, WorkRequest } from '../../../contract'
 import { currentUser } from '../auth'
 import { HttpError } from '../errors'
 import { createNotifier, firstName } from '../notify/index'
 import type { RequestView } from '../repos/requests'
+import { DAY_MS } from '../time'
 import { pictureUrl } from '../uploads'
-import { idField, LIST_CAP } from './marketplace-fields'
+import { LIST_CAP } from './marketplace-fields'
 
-const DAY_MS = 24 * 60 * 60 * 1000
-// An instant: a date, a time of day and a zone (the app sends UTC with milliseconds).
+// An instant: a date, a time of day and a zone (the app sends UTC with milliseconds). Checked here rather
+// than by the validator's `date-time` format, which refuses a time without seconds ("T04:00Z") that this
+// route takes, and whose refusal could not carry the sentence the date picker shows.
 const INSTANT =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))$/
-
-const sendSchema = {
-  type: 'object',
-  required: ['work_date', 'worker_id', 'trade_id'],
-  properties: {
-    work_date: { type: 'string', maxLength: 40 },
-    worker_id: idField,
-    trade_id: idField,
-  },
-}
-
-const decisionSchema = {
-  type: 'object',
-  required: ['request_id'],
-  // The path says what is decided; `type` comes along from the app and is not read.
-  properties: { request_id: idField, type: { type: 'string', maxLength: 20 } },
-}
-
-interface SendBody {
-  work_date: string
-  worker_id: number
-  trade_id: number
-}
 
 type Decision = 'accepted' | 'rejected'
 
@@ -55,7 +35,8 @@ function workRequestRecord(request: FastifyRequest, row: RequestView): WorkReque
 function instant(text: string): number {
   const parts = INSTANT.exec(text)
   if (!parts) return NaN
-  const [year, month, day, hour, minute, second, zoneHour, zoneMinute] = parts
+  // Every group is there once the pattern matched; the optional ones read as 0.
+  const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0, zoneHour = 0, zoneMinute = 0] = parts
     .slice(1)
     .map((part) => Number(part ?? 0))
   const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate()
@@ -88,13 +69,13 @@ function workDate(text: string, now: number): string {
   return new Date(time).toISOString()
 }
 
-export async function requestRoutes(app: FastifyInstance): Promise<void> {
+export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const { users, trades, traders, requests, works } = app.repos
   const notifier = createNotifier(app.config, app.repos.outbox, app.log)
   app.addHook('onClose', async () => notifier.flush())
 
-  app.post<{ Body: SendBody }>('/send_request', { schema: { body: sendSchema } }, async (request) => {
+  app.post('/send_request', { schema: { body: SendRequestBody } }, async (request) => {
     const user = currentUser(request)
     const { worker_id, trade_id } = request.body
     const work_date = workDate(request.body.work_date, Date.now())
@@ -114,7 +95,7 @@ export async function requestRoutes(app: FastifyInstance): Promise<void> {
     return { success: 'Request Sent' }
   })
 
-  async function decide(request: FastifyRequest<{ Body: { request_id: number } }>, outcome: Decision) {
+  async function decide(request: FastifyRequest<{ Body: DecisionBody }>, outcome: Decision) {
     const user = currentUser(request)
     const id = request.body.request_id
     const row = requests.byId(id)
@@ -137,23 +118,20 @@ export async function requestRoutes(app: FastifyInstance): Promise<void> {
     return { success: outcome === 'accepted' ? 'Request Accepted' : 'Request Rejected' }
   }
 
-  app.post<{ Body: { request_id: number } }>(
-    '/request_approve',
-    { schema: { body: decisionSchema } },
-    async (request) => decide(request, 'accepted'),
+  app.post('/request_approve', { schema: { body: DecisionBody } }, async (request) =>
+    decide(request, 'accepted'),
   )
-  app.post<{ Body: { request_id: number } }>(
-    '/request_reject',
-    { schema: { body: decisionSchema } },
-    async (request) => decide(request, 'rejected'),
+  app.post('/request_reject', { schema: { body: DecisionBody } }, async (request) =>
+    decide(request, 'rejected'),
   )
 
-  app.get('/view_request_trader', async (request) => ({
+  const requestList = { response: { 200: ListOf(WorkRequest) } }
+  app.get('/view_request_trader', { schema: requestList }, async (request) => ({
     success: requests
       .received(currentUser(request).id, LIST_CAP)
       .map((row) => workRequestRecord(request, row)),
   }))
-  app.get('/view_requeststatus_customer', async (request) => ({
+  app.get('/view_requeststatus_customer', { schema: requestList }, async (request) => ({
     success: requests.sent(currentUser(request).id, LIST_CAP).map((row) => workRequestRecord(request, row)),
   }))
 }

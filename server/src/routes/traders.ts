@@ -1,46 +1,8 @@
-import type { FastifyInstance } from 'fastify'
-import type { Worker } from '../../../src/store/types'
-import { currentUser } from '../auth'
-import { HttpError } from '../errors'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ListOf, TraderListBody, Worker } from '../../../contract'
 import type { TraderCard, TraderEntry } from '../repos/traders'
 import { origin, UPLOADS_PREFIX } from '../uploads'
-import { idField, LIST_CAP, TRADER_LIST_CAP } from './marketplace-fields'
-import { tradeRecord } from './trades'
-
-const coordinateField = (bound: number) =>
-  ({ type: ['number', 'null'], minimum: -bound, maximum: bound }) as const
-
-const traderListSchema = {
-  type: 'object',
-  required: ['trade_id'],
-  properties: {
-    trade_id: idField,
-    service_latitude: coordinateField(90),
-    service_longitude: coordinateField(180),
-  },
-}
-
-const subTradesSchema = {
-  type: 'object',
-  required: ['parent_id'],
-  properties: { parent_id: idField },
-}
-
-const SUGGESTION_MIN = 2
-const SUGGESTION_MAX = 60
-
-const suggestSchema = {
-  type: 'object',
-  required: ['suggest_category'],
-  // Wider than a name may be, so an over-long one gets the plain message below rather than the schema's.
-  properties: { suggest_category: { type: 'string', maxLength: 500 } },
-}
-
-interface TraderListBody {
-  trade_id: number
-  service_latitude?: number | null
-  service_longitude?: number | null
-}
+import { TRADER_LIST_CAP } from './marketplace-fields'
 
 const round = (value: number, places: number) => Math.round(value * 10 ** places) / 10 ** places
 
@@ -81,53 +43,24 @@ function traderListJson(picturePrefix: string, entries: TraderEntry[], texts: We
   return `{"success":[${parts.join(',')}]}`
 }
 
-export async function traderRoutes(app: FastifyInstance): Promise<void> {
+/** The traders of a trade, near a place or best rated, as the trader list screens show them. */
+export const traderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app
-  const { traders, catalogue } = app.repos
+  const { traders } = app.repos
   const cardTexts = new WeakMap<TraderCard, CardText>()
 
-  app.post<{ Body: TraderListBody }>(
+  // The reply is JSON text already, which Fastify sends as it is: the schema describes it, and the
+  // cast only tells the type provider so.
+  app.post(
     '/trader_list',
-    { schema: { body: traderListSchema } },
+    { schema: { body: TraderListBody, response: { 200: ListOf(Worker) } } },
     async (request, reply) => {
       const { trade_id, service_latitude: lat, service_longitude: lon } = request.body
       // A place needs both coordinates; with either missing the list is the trade's best rated.
       const place = typeof lat === 'number' && typeof lon === 'number' ? { lat, lon } : null
       const rows = traders.list(trade_id, place, config.traderRadiusKm, TRADER_LIST_CAP)
       const json = traderListJson(`${origin(request)}${UPLOADS_PREFIX}`, rows, cardTexts)
-      return reply.type('application/json; charset=utf-8').send(json)
-    },
-  )
-
-  app.post<{ Body: { parent_id: number } }>(
-    '/sub_trades',
-    { schema: { body: subTradesSchema } },
-    async (request) => ({
-      success: catalogue
-        .subTrades(request.body.parent_id, LIST_CAP)
-        .map((trade) => tradeRecord(request, trade)),
-    }),
-  )
-
-  app.post<{ Body: { suggest_category: string } }>(
-    '/suggest_trade',
-    { schema: { body: suggestSchema } },
-    async (request) => {
-      const user = currentUser(request)
-      const name = request.body.suggest_category.trim().replace(/\s+/g, ' ')
-      if (name.length < SUGGESTION_MIN) {
-        throw new HttpError(400, `Name the trade in at least ${SUGGESTION_MIN} characters`, {
-          suggest_category: [`At least ${SUGGESTION_MIN} characters`],
-        })
-      }
-      if (name.length > SUGGESTION_MAX) {
-        throw new HttpError(400, `Name the trade in at most ${SUGGESTION_MAX} characters`, {
-          suggest_category: [`At most ${SUGGESTION_MAX} characters`],
-        })
-      }
-      // Suggesting the same name again (a retry, a second tap) keeps the first and answers the same.
-      catalogue.suggest(user.id, name)
-      return { success: 'Trade Suggested' }
+      return reply.type('application/json; charset=utf-8').send(json as never)
     },
   )
 }

@@ -1,30 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Trade } from '../../../src/store/types'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { ListOf, SubTradesBody, SuggestBody, Trade } from '../../../contract'
 import { currentUser } from '../auth'
 import type { TradeRow } from '../repos/trades'
-import { formError, HttpError, type FieldErrors } from '../errors'
-import { coordinate, fileField, formLine, formText, requireMultipart, textField } from '../forms'
-import { pictureField, pictureUrl, type Picture } from '../uploads'
+import { HttpError } from '../errors'
+import { pictureUrl } from '../uploads'
+import { LIST_CAP } from './marketplace-fields'
 
-type Form = Record<string, unknown>
+const SUGGESTION_MIN = 2
+const SUGGESTION_MAX = 60
 
-const traderFormSchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    trade_id: textField(20),
-    work_experience: textField(200),
-    min_charge: textField(50),
-    qualification: textField(200),
-    image: fileField,
-    id_proof2: fileField,
-    service_longitude: textField(32),
-    service_latitude: textField(32),
-    trade_name: textField(60),
-  },
-}
+const tradeList = { 200: ListOf(Trade) }
 
-export function tradeRecord(request: FastifyRequest, row: TradeRow): Trade {
+function tradeRecord(request: FastifyRequest, row: TradeRow): Trade {
   return {
     trade_id: row.id,
     trade_name: row.name,
@@ -36,103 +24,35 @@ export function tradeRecord(request: FastifyRequest, row: TradeRow): Trade {
   }
 }
 
-/** The service place of a form: both coordinates or neither; (0, 0) is the app's "no place picked". */
-function servicePlace(
-  body: Form,
-  errors: FieldErrors,
-): { latitude: number | null; longitude: number | null } {
-  const latitude = formLine(body.service_latitude)
-  const longitude = formLine(body.service_longitude)
-  if (latitude === undefined && longitude === undefined) return { latitude: null, longitude: null }
-  const lat = latitude === undefined ? undefined : coordinate(latitude, 90)
-  const lon = longitude === undefined ? undefined : coordinate(longitude, 180)
-  if (lat === undefined) errors.service_latitude = ['Pick the service place again: its latitude is not valid']
-  if (lon === undefined)
-    errors.service_longitude = ['Pick the service place again: its longitude is not valid']
-  if (lat === undefined || lon === undefined || (lat === 0 && lon === 0))
-    return { latitude: null, longitude: null }
-  return { latitude: lat, longitude: lon }
-}
+/** The trade catalogue: the listed trades, the trades under one, and a user's suggestion of a new one. */
+export const tradeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { trades, catalogue } = app.repos
 
-function optionalText(value: unknown): string | null {
-  return formLine(formText(value)) ?? null
-}
-
-export async function tradeRoutes(app: FastifyInstance): Promise<void> {
-  const { db, uploads } = app
-  const { trades } = app.repos
-
-  app.get('/trade_list', async (request) => ({
+  app.get('/trade_list', { schema: { response: tradeList } }, async (request) => ({
     success: trades.listed().map((row) => tradeRecord(request, row)),
   }))
 
-  app.post<{ Body: Form }>(
-    '/trader_details',
-    { preValidation: requireMultipart, schema: { body: traderFormSchema } },
-    async (request) => {
-      const user = currentUser(request)
-      if (user.type !== 3) throw new HttpError(403, 'Only a trader can add trade details')
-      const body = request.body
-      const errors: FieldErrors = {}
+  app.post('/sub_trades', { schema: { body: SubTradesBody, response: tradeList } }, async (request) => ({
+    success: catalogue
+      .subTrades(request.body.parent_id, LIST_CAP)
+      .map((trade) => tradeRecord(request, trade)),
+  }))
 
-      // "0" (or no choice at all) with a name asks for a trade that is not listed yet.
-      const tradeId = formLine(body.trade_id)
-      const tradeName = formLine(body.trade_name)?.replace(/\s+/g, ' ')
-      let listedTrade: TradeRow | undefined
-      if (tradeId === undefined || tradeId === '0') {
-        if (!tradeName) errors.trade_id = ['Choose a trade, or name the trade you offer']
-        else if (tradeName.length < 2) errors.trade_name = ['Name the trade in at least 2 characters']
-      } else {
-        listedTrade = /^\d{1,9}$/.test(tradeId) ? trades.byId(Number(tradeId)) : undefined
-        if (!listedTrade || listedTrade.status !== 'listed')
-          errors.trade_id = ['Choose a trade from the list']
-      }
-      const place = servicePlace(body, errors)
-      const pictures: Record<string, Picture | undefined> = {}
-      for (const field of ['image', 'id_proof2']) {
-        try {
-          pictures[field] = await pictureField(body, field)
-        } catch (error) {
-          if (!(error instanceof HttpError)) throw error
-          Object.assign(errors, error.fields)
-        }
-      }
-      if (Object.keys(errors).length > 0) throw formError(errors)
-
-      const picture = pictures.image && (await uploads.save(pictures.image))
-      const idProof = pictures.id_proof2 && (await uploads.save(pictures.id_proof2))
-      try {
-        db.transaction(() => {
-          let id = listedTrade?.id
-          if (id === undefined) {
-            // A name the catalogue already has links to that trade instead of making a twin.
-            id = trades.byName(tradeName!)?.id
-            id ??= trades.insert({
-              name: tradeName!,
-              parent_id: null,
-              description: null,
-              status: 'pending',
-              image: null,
-              suggested_by: user.id,
-            })
-          }
-          trades.saveTraderTrade({
-            trader_id: user.id,
-            trade_id: id,
-            work_experience: optionalText(body.work_experience),
-            min_charge: optionalText(body.min_charge),
-            qualification: optionalText(body.qualification),
-            picture: picture ?? null,
-            id_proof: idProof ?? null,
-            service_latitude: place.latitude,
-            service_longitude: place.longitude,
-          })
-        }).immediate()
-      } catch (error) {
-        await uploads.discard([picture, idProof])
-        throw error
-      }
-      return { success: 'Details Added' }
-    },
-  )
+  app.post('/suggest_trade', { schema: { body: SuggestBody } }, async (request) => {
+    const user = currentUser(request)
+    const name = request.body.suggest_category.trim().replace(/\s+/g, ' ')
+    if (name.length < SUGGESTION_MIN) {
+      throw new HttpError(400, `Name the trade in at least ${SUGGESTION_MIN} characters`, {
+        suggest_category: [`At least ${SUGGESTION_MIN} characters`],
+      })
+    }
+    if (name.length > SUGGESTION_MAX) {
+      throw new HttpError(400, `Name the trade in at most ${SUGGESTION_MAX} characters`, {
+        suggest_category: [`At most ${SUGGESTION_MAX} characters`],
+      })
+    }
+    // Suggesting the same name again (a retry, a second tap) keeps the first and answers the same.
+    catalogue.suggest(user.id, name)
+    return { success: 'Trade Suggested' }
+  })
 }

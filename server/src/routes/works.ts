@@ -1,40 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Work } from '../../../src/store/types'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { CompleteBody, FeedbackBody, HistoryQuery, ListOf, Work } from '../../../contract'
 import { currentUser } from '../auth'
 import { HttpError } from '../errors'
 import type { WorkView } from '../repos/works'
 import { pictureUrl } from '../uploads'
-import { idField, LIST_CAP } from './marketplace-fields'
-
-const FEEDBACK_MAX = 1000
-
-const historySchema = {
-  type: 'object',
-  required: ['type'],
-  properties: { type: { type: 'string', enum: ['user', 'worker'] } },
-}
-
-const completeSchema = {
-  type: 'object',
-  required: ['work_id'],
-  properties: { work_id: idField },
-}
-
-// `rating` and `work_id` are checked in the handler, so the rating screen's toast gets a plain sentence.
-const feedbackSchema = {
-  type: 'object',
-  properties: {
-    rating: { type: ['number', 'null'] },
-    feedback: { type: ['string', 'null'], maxLength: FEEDBACK_MAX },
-    work_id: { type: ['integer', 'null'] },
-  },
-}
-
-interface FeedbackBody {
-  rating?: number | null
-  feedback?: string | null
-  work_id?: number | null
-}
+import { LIST_CAP } from './marketplace-fields'
 
 function workRecord(request: FastifyRequest, row: WorkView): Work {
   return {
@@ -52,36 +23,37 @@ function workRecord(request: FastifyRequest, row: WorkView): Work {
   }
 }
 
-export async function workRoutes(app: FastifyInstance): Promise<void> {
+export const workRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const works = app.repos.works
 
   // Both types list the works the caller asked for; the app says which kind of user is asking.
-  app.get('/customer_workhistory', { schema: { querystring: historySchema } }, async (request) => ({
-    success: works.asCustomer(currentUser(request).id, LIST_CAP).map((row) => workRecord(request, row)),
-  }))
+  const workList = { 200: ListOf(Work) }
+  app.get(
+    '/customer_workhistory',
+    { schema: { querystring: HistoryQuery, response: workList } },
+    async (request) => ({
+      success: works.asCustomer(currentUser(request).id, LIST_CAP).map((row) => workRecord(request, row)),
+    }),
+  )
 
-  app.get('/worker_workhistory', async (request) => ({
+  app.get('/worker_workhistory', { schema: { response: workList } }, async (request) => ({
     success: works.asTrader(currentUser(request).id, LIST_CAP).map((row) => workRecord(request, row)),
   }))
 
-  app.post<{ Body: { work_id: number } }>(
-    '/complete_work',
-    { schema: { body: completeSchema } },
-    async (request) => {
-      const user = currentUser(request)
-      const work = works.byId(request.body.work_id)
-      if (!work) throw new HttpError(404, 'No such work')
-      if (work.customer_id !== user.id && work.trader_id !== user.id) {
-        throw new HttpError(403, 'Only the customer or the trader of this work can mark it complete')
-      }
-      if (work.status === 'completed' || !works.complete(work.id)) {
-        throw new HttpError(409, 'This work is already marked complete')
-      }
-      return { success: 'Work Completed' }
-    },
-  )
+  app.post('/complete_work', { schema: { body: CompleteBody } }, async (request) => {
+    const user = currentUser(request)
+    const work = works.byId(request.body.work_id)
+    if (!work) throw new HttpError(404, 'No such work')
+    if (work.customer_id !== user.id && work.trader_id !== user.id) {
+      throw new HttpError(403, 'Only the customer or the trader of this work can mark it complete')
+    }
+    if (work.status === 'completed' || !works.complete(work.id)) {
+      throw new HttpError(409, 'This work is already marked complete')
+    }
+    return { success: 'Work Completed' }
+  })
 
-  app.post<{ Body: FeedbackBody }>('/add_feedback', { schema: { body: feedbackSchema } }, async (request) => {
+  app.post('/add_feedback', { schema: { body: FeedbackBody } }, async (request) => {
     const user = currentUser(request)
     const { rating, work_id } = request.body
     // The star control starts at 0: an untouched one must be told apart from a real rating.

@@ -1,0 +1,74 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { TraderForm } from '../../../contract'
+import { currentUser } from '../auth'
+import type { TradeRow } from '../repos/trades'
+import { HttpError, type FieldErrors } from '../errors'
+import { formLine, formNote, formPictures, refuseIfAny, requireMultipart, servicePlace } from '../forms'
+
+/** A trader's onboarding: the trade they offer, with its details, pictures and service place. */
+export const onboardingRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, uploads } = app
+  const { trades } = app.repos
+
+  app.post(
+    '/trader_details',
+    { preValidation: requireMultipart, schema: { body: TraderForm } },
+    async (request) => {
+      const user = currentUser(request)
+      if (user.type !== 3) throw new HttpError(403, 'Only a trader can add trade details')
+      const body = request.body
+      const errors: FieldErrors = {}
+
+      // "0" (or no choice at all) with a name asks for a trade that is not listed yet.
+      const tradeId = formLine(body.trade_id)
+      const tradeName = formLine(body.trade_name)?.replace(/\s+/g, ' ')
+      let listedTrade: TradeRow | undefined
+      if (tradeId === undefined || tradeId === '0') {
+        if (!tradeName) errors.trade_id = ['Choose a trade, or name the trade you offer']
+        else if (tradeName.length < 2) errors.trade_name = ['Name the trade in at least 2 characters']
+      } else {
+        listedTrade = /^\d{1,9}$/.test(tradeId) ? trades.byId(Number(tradeId)) : undefined
+        if (!listedTrade || listedTrade.status !== 'listed')
+          errors.trade_id = ['Choose a trade from the list']
+      }
+      const place = servicePlace(body, errors)
+      const pictures = await formPictures(body, ['image', 'id_proof2'], errors)
+      refuseIfAny(errors)
+
+      const picture = pictures.image && (await uploads.save(pictures.image))
+      const idProof = pictures.id_proof2 && (await uploads.save(pictures.id_proof2))
+      try {
+        db.transaction(() => {
+          let id = listedTrade?.id
+          if (id === undefined) {
+            // A name the catalogue already has links to that trade instead of making a twin.
+            id = trades.byName(tradeName!)?.id
+            id ??= trades.insert({
+              name: tradeName!,
+              parent_id: null,
+              description: null,
+              status: 'pending',
+              image: null,
+              suggested_by: user.id,
+            })
+          }
+          trades.saveTraderTrade({
+            trader_id: user.id,
+            trade_id: id,
+            work_experience: formNote(body.work_experience),
+            min_charge: formNote(body.min_charge),
+            qualification: formNote(body.qualification),
+            picture: picture ?? null,
+            id_proof: idProof ?? null,
+            service_latitude: place?.latitude ?? null,
+            service_longitude: place?.longitude ?? null,
+          })
+        }).immediate()
+      } catch (error) {
+        await uploads.discard([picture, idProof])
+        throw error
+      }
+      return { success: 'Details Added' }
+    },
+  )
+}
