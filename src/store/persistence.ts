@@ -87,13 +87,15 @@ function isPlainRecord(value: object): value is Record<string, unknown> {
   )
 }
 
+// Joined with `+`, not `Array.join`: V8 keeps the parts as they are and the copy is flattened once,
+// as storage takes it, instead of once here and again there.
 function joined(record: Record<string, unknown>, textOfEntry: (value: unknown) => string | undefined) {
-  const parts: string[] = []
+  let text = ''
   for (const key of Object.keys(record)) {
-    const text = textOfEntry(record[key])
-    if (text !== undefined) parts.push(JSON.stringify(key) + ':' + text)
+    const entry = textOfEntry(record[key])
+    if (entry !== undefined) text += (text === '' ? '' : ',') + JSON.stringify(key) + ':' + entry
   }
-  return '{' + parts.join(',') + '}'
+  return '{' + text + '}'
 }
 
 /** The JSON text of a value (undefined where JSON has none); records open up `depth` levels. */
