@@ -1,7 +1,7 @@
 // A small client over ky with the shape the actions read: `get` and `post` resolve with `{ status,
 // data }`, and a refusal rejects with a `RequestFailure` carrying the reply, so the failure
 // convention can tell "refused, and why" from "no usable reply".
-import ky, { type Hooks, type KyInstance, type Options } from 'ky'
+import ky, { isTimeoutError, type Hooks, type KyInstance, type Options } from 'ky'
 
 export interface Reply<T = unknown> {
   status: number
@@ -93,10 +93,9 @@ async function send<T>(
     return reply
   } catch (err) {
     if (err instanceof RequestFailure) throw err
-    const timedOut = err instanceof Error && err.name === 'TimeoutError'
     throw new RequestFailure(
       err instanceof Error ? err.message : String(err),
-      timedOut ? 'timeout' : 'network',
+      isTimeoutError(err) ? 'timeout' : 'network',
       undefined,
       err,
     )
