@@ -16,6 +16,10 @@ export interface StoreFigures {
   /** Characters of the saved copy in local storage. */
   savedBytes: number
   mutation: Timing
+  /** A bare `localStorage.setItem` of a saved copy of the same size, timed between the mutations. */
+  bareWrite: Timing
+  /** The mutation's median over the bare write's: what the store adds to the write it cannot avoid. */
+  ratio: number
   restore: Timing
 }
 
@@ -72,11 +76,30 @@ function timeStore(bytes: number, samples: number): StoreFigures {
     n += 1
     store.commit('SET_LOCATION', { name: `Place ${n}`, lat: 12.9 + n / 1000, lon: 77.59 })
   }
+  // The bare writes store two copies in turn, read back from storage (flat strings, as a page would
+  // hold them), so each write changes the stored value as each mutation does.
+  commitOne()
+  const copies = [window.localStorage.getItem(PERSISTENCE_KEY) ?? '']
+  commitOne()
+  copies.push(window.localStorage.getItem(PERSISTENCE_KEY) ?? '')
+  let m = 0
+  const writeOne = () => {
+    m += 1
+    window.localStorage.setItem(PERSISTENCE_KEY, copies[m % 2])
+  }
   // Warm the engine up first; those runs are not counted.
-  for (let warm = 0; warm < BATCH; warm++) commitOne()
+  for (let warm = 0; warm < BATCH; warm++) {
+    writeOne()
+    commitOne()
+  }
+  // Interleaved, so both see the same state of the machine and of the storage backend.
   const mutation: number[] = []
+  const bareWrite: number[] = []
   for (let sample = 0; sample < samples; sample++) {
-    const start = performance.now()
+    let start = performance.now()
+    for (let run = 0; run < BATCH; run++) writeOne()
+    bareWrite.push((performance.now() - start) / BATCH)
+    start = performance.now()
     for (let run = 0; run < BATCH; run++) commitOne()
     mutation.push((performance.now() - start) / BATCH)
     const saved = JSON.parse(window.localStorage.getItem(PERSISTENCE_KEY) ?? '{}')
@@ -90,7 +113,18 @@ function timeStore(bytes: number, samples: number): StoreFigures {
     restore.push((performance.now() - start) / BATCH)
     if (Object.keys(state.workers_data).length === 0) throw new Error('the restore brought nothing back')
   }
-  return { savedBytes: savedBytes(), mutation: timing(mutation), restore: timing(restore) }
+  const figures = {
+    savedBytes: savedBytes(),
+    mutation: timing(mutation),
+    bareWrite: timing(bareWrite),
+    restore: timing(restore),
+  }
+  const ratio = figures.mutation.median / figures.bareWrite.median
+  console.log(
+    `store at ${figures.savedBytes} characters: mutation with its save ${figures.mutation.median.toFixed(3)} ms, ` +
+      `bare setItem ${figures.bareWrite.median.toFixed(3)} ms, ratio ${ratio.toFixed(2)}×`,
+  )
+  return { ...figures, ratio }
 }
 
 async function dimensions(blob: Blob): Promise<{ width: number; height: number }> {

@@ -1,12 +1,5 @@
-import axios from 'axios'
 import { API_BASE_PATH, API_HOST, API_TIMEOUT_MS, VERAKO_VERSION } from '@/settings'
-
-// Paths start with a slash; axios joins them to this base with exactly one between.
-const verako = axios.create({
-  baseURL: API_HOST.replace(/\/+$/, '') + API_BASE_PATH,
-  headers: { 'verako-version': VERAKO_VERSION },
-  timeout: API_TIMEOUT_MS,
-})
+import { createClient } from './client'
 
 let authKeySource: () => string = () => ''
 
@@ -15,10 +8,13 @@ export function setAuthKeySource(source: () => string): void {
   authKeySource = source
 }
 
-// Read as each request starts, not at creation: a token stored a moment ago goes with the next call.
-verako.interceptors.request.use((config) => {
-  config.headers.set('Authorization', authKeySource())
-  return config
+// Paths start with a slash; the client joins them to this base with exactly one between.
+const verako = createClient({
+  base: API_HOST.replace(/\/+$/, '') + API_BASE_PATH,
+  headers: { 'verako-version': VERAKO_VERSION },
+  timeout: API_TIMEOUT_MS,
+  // Read as each request starts, not at creation: a token stored a moment ago goes with the next call.
+  beforeRequest: [({ request }) => request.headers.set('Authorization', authKeySource())],
 })
 
 export default verako

@@ -1,10 +1,10 @@
 // The place search and the IFSC lookup are other services than our API: they get their own client, so
 // the bearer key and the API's version header never leave for a provider's address.
-import axios from 'axios'
 import { API_TIMEOUT_MS, IFSC_URL, PLACES_URL } from '@/settings'
 import type { IfscLookup, PlaceFeature } from '@/store/types'
+import { createClient } from './client'
 
-export const providers = axios.create({ timeout: API_TIMEOUT_MS })
+export const providers = createClient({ timeout: API_TIMEOUT_MS })
 
 function under(base: string, path: string): string {
   return base.replace(/\/+$/, '') + path

@@ -1,6 +1,6 @@
 // How every action turns what went wrong into the failure its caller sees. Screens show a failure's
 // message as it stands in a danger toast, so the message is either a text for the user or empty.
-import { isAxiosError } from 'axios'
+import { isRequestFailure } from '@/verako/client'
 
 export const NETWORK_FAILURE = 'Some Issue with your network'
 
@@ -47,9 +47,10 @@ export const serverRefusal: RefusalRule = ({ body }) => {
   return typeof message === 'string' ? message : ''
 }
 
-// Never log the error object itself: its request config holds the bearer key and, on sign-in, the password.
+// Never log the error object itself: its cause holds the request, with the bearer key and, on sign-in,
+// the password.
 function detailOf(err: unknown): string {
-  if (isAxiosError(err)) return err.response ? `status ${err.response.status}` : (err.code ?? err.message)
+  if (isRequestFailure(err)) return err.response ? `status ${err.response.status}` : err.code
   if (err instanceof Error) return err.message
   return String(err)
 }
@@ -61,7 +62,7 @@ export function logFailure(action: string, message: string, err?: unknown): void
 
 export function failureOf(err: unknown, rule: RefusalRule): ActionFailure {
   if (err instanceof ActionFailure) return err
-  if (isAxiosError(err) && err.response) {
+  if (isRequestFailure(err) && err.response) {
     const { status, data } = err.response
     return new ActionFailure(rule({ status, body: data }), status)
   }

@@ -1,37 +1,47 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AxiosError } from 'axios'
+import type { RequestFailure } from '@/verako/client'
 
-// The transport is a stubbed `fetch` under axios' own fetch adapter, so joining, headers, status
-// handling and the time-out are axios' real behaviour with our configuration, not a stand-in's.
+// The transport is a stubbed `fetch`: joining, headers, status handling and the time-out are the
+// client's real behaviour over ky, not a stand-in's.
 let sent: Request[]
 let reply: (request: Request) => Promise<Response>
-
-// axios' fetch adapter always hands over a Request it has built.
-const fetchStub = vi.fn((input: string | URL | Request) => {
-  const request = input as Request
-  sent.push(request)
-  return reply(request)
-})
 
 function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } })
 }
 
 async function client() {
-  const module = await import('@/verako')
-  module.default.defaults.adapter = 'fetch'
-  module.default.defaults.env = { ...module.default.defaults.env, fetch: fetchStub }
-  return module
+  return import('@/verako')
+}
+
+async function failureOf(pending: Promise<unknown>): Promise<RequestFailure> {
+  const outcome = await pending.then(
+    () => undefined,
+    (err: unknown) => err,
+  )
+  const { isRequestFailure } = await import('@/verako/client')
+  if (!isRequestFailure(outcome)) throw new Error(`expected a request failure, got ${String(outcome)}`)
+  return outcome
 }
 
 beforeEach(() => {
   vi.resetModules()
   sent = []
   reply = async () => json({ success: 'ok' })
+  // ky hands over the Request it has built, and releases its body once the call is over: a copy
+  // keeps it readable for the test.
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((input: Request) => {
+      sent.push(input.clone())
+      return reply(input)
+    }),
+  )
 })
 
 afterEach(() => {
   vi.unstubAllEnvs()
+  vi.unstubAllGlobals()
   vi.useRealTimers()
 })
 
@@ -64,6 +74,7 @@ describe('headers', () => {
     const { default: verako } = await client()
     await verako.post('/login', { email: 'a@b.in', password: 'x' })
     await verako.get('/trade_list')
+    expect(sent).toHaveLength(2)
     for (const request of sent) {
       expect(request.headers.get('verako-version')).toBe('1.0.0')
       expect(request.headers.has('Authorization')).toBe(true)
@@ -107,6 +118,7 @@ describe('bodies', () => {
     // 10:30 in India is 05:00 UTC: the instant goes out, not the calendar day.
     const workDate = new Date('2025-03-05T10:30:00.000+05:30')
     await verako.post('/send_request', { work_date: workDate, worker_id: 12, trade_id: '5' })
+    expect(sent[0].method).toBe('POST')
     expect(sent[0].headers.get('Content-Type')).toMatch(/^application\/json/)
     expect(await sent[0].text()).toBe(
       '{"work_date":"2025-03-05T05:00:00.000Z","worker_id":12,"trade_id":"5"}',
@@ -125,6 +137,17 @@ describe('bodies', () => {
     expect(received.get('name')).toBe('Asha')
     expect((received.get('profile_pic') as File).name).toBe('me.png')
   })
+
+  it.each([
+    ['JSON', json({ success: { token: 't' } }), { success: { token: 't' } }],
+    ['JSON without its content type', new Response('{"success":1}'), { success: 1 }],
+    ['text that is no JSON', new Response('<html>ok</html>'), '<html>ok</html>'],
+    ['an empty body', new Response(null, { status: 204 }), ''],
+  ])('hands back a reply of %s as its data', async (_case, response, data) => {
+    reply = async () => response
+    const { default: verako } = await client()
+    await expect(verako.get('/profile')).resolves.toEqual({ status: response.status, data })
+  })
 })
 
 describe('failures', () => {
@@ -132,41 +155,45 @@ describe('failures', () => {
     [401, { error: { message: 'No account' } }],
     [422, { error: { message: 'Invalid', email: ['The email has already been taken.'] } }],
     [500, { error: { message: 'Server error' } }],
-  ])('a reply with status %i fails with the reply attached', async (status, body) => {
-    reply = async () => json(body, status)
+    [502, '<html>Bad gateway</html>'],
+  ])('a reply with status %i fails with the reply attached, sent once', async (status, body) => {
+    reply = async () => (typeof body === 'string' ? new Response(body, { status }) : json(body, status))
     const { default: verako } = await client()
-    const error = (await verako.post('/login', {}).catch((e: unknown) => e)) as AxiosError
-    expect(error.isAxiosError).toBe(true)
-    expect(error.response?.status).toBe(status)
-    expect(error.response?.data).toEqual(body)
+    const error = await failureOf(verako.get('/profile'))
+    expect(error.code).toBe('refused')
+    expect(error.response).toEqual({ status, data: body })
+    expect(sent).toHaveLength(1)
   })
 
-  it('a request that gets no reply fails without one', async () => {
+  it('a request that gets no reply fails without one, and is not sent again', async () => {
     reply = async () => {
       throw new TypeError('Failed to fetch')
     }
     const { default: verako } = await client()
-    const error = (await verako.get('/profile').catch((e: unknown) => e)) as AxiosError
-    expect(error.isAxiosError).toBe(true)
+    const error = await failureOf(verako.get('/profile'))
+    expect(error.code).toBe('network')
     expect(error.response).toBeUndefined()
+    expect(sent).toHaveLength(1)
   })
 
   it('gives up after 60 seconds, as a call without a reply', async () => {
     vi.useFakeTimers()
+    let signal: AbortSignal | undefined
     reply = (request) =>
-      new Promise((_resolve, reject) =>
-        request.signal.addEventListener('abort', () => reject(request.signal.reason)),
-      )
+      new Promise((_resolve, reject) => {
+        signal = request.signal
+        signal.addEventListener('abort', () => reject(request.signal.reason))
+      })
     const { default: verako } = await client()
-    let error: AxiosError | undefined
-    void verako.get('/profile').catch((e: AxiosError) => (error = e))
+    let error: unknown
+    void verako.get('/profile').catch((e: unknown) => (error = e))
 
     await vi.advanceTimersByTimeAsync(59_999)
     expect(error).toBeUndefined()
+    expect(signal?.aborted).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
-    expect(error?.isAxiosError).toBe(true)
-    expect(error?.response).toBeUndefined()
-    // The time-out's own codes (the browser's XHR adapter says ECONNABORTED, fetch ETIMEDOUT).
-    expect(['ECONNABORTED', 'ETIMEDOUT']).toContain(error?.code)
+    expect(error).toMatchObject({ code: 'timeout', response: undefined })
+    // The request itself is called off, not only its answer ignored.
+    expect(signal?.aborted).toBe(true)
   })
 })

@@ -1,12 +1,10 @@
-// A stand-in for the API server and the providers behind axios' adapter: each test says how a route
-// answers, and reads back what was sent. Requests to a route nobody set up are collected as
-// `unexpected` (and fail like a broken connection), so a stray call cannot pass unnoticed.
-import axios, {
-  AxiosError,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios'
+// A stand-in for the API server and the providers behind the REST client: a last request hook that
+// answers in place of `fetch`, after the client has built the real request (address, headers, body).
+// Each test says how a route answers, and reads back what was sent. Requests to a route nobody set up
+// are collected as `unexpected` (and fail like a broken connection), so a stray call cannot pass
+// unnoticed.
+import { TimeoutError } from 'ky'
+import { createClient, type Client } from '@/verako/client'
 
 export type Answer = { status: number; data?: unknown } | 'no reply' | 'time-out'
 type Handler = (sent: Sent) => Answer | Promise<Answer>
@@ -15,6 +13,7 @@ export interface Sent {
   method: string
   /** Path without the API's base, query included, e.g. `/customer_workhistory?type=user`. */
   url: string
+  /** Header names as they are usually written (`Authorization`, `Content-Type`). */
   headers: Record<string, unknown>
   /** The body as it went out: a JSON text, a FormData, or undefined. */
   data: unknown
@@ -23,7 +22,7 @@ export interface Sent {
 const API_BASE = 'http://api.test/verakoapi/api/'
 
 /** What `@/verako` is replaced with in the tests. */
-export const apiClient = axios.create({ baseURL: API_BASE })
+export const apiClient = createClient({ base: API_BASE, timeout: 60_000 })
 
 const routes = new Map<string, Handler>()
 export const sent: Sent[] = []
@@ -55,43 +54,49 @@ export function sentTo(path: string): Sent[] {
   return sent.filter((request) => request.url.split('?')[0] === path)
 }
 
-function pathOf(instance: AxiosInstance, config: InternalAxiosRequestConfig): string {
-  const url = new URL(instance.getUri(config), 'http://app.test')
+function pathOf(request: Request): string {
+  const url = new URL(request.url, 'http://app.test')
   return url.pathname.replace(/^\/verakoapi\/api/, '') + url.search
 }
 
-export function serve(instance: AxiosInstance): void {
-  instance.defaults.adapter = async (config) => {
-    const request: Sent = {
-      method: (config.method ?? 'get').toUpperCase(),
-      url: pathOf(instance, config),
-      headers: config.headers.toJSON() as Record<string, unknown>,
-      data: config.data,
-    }
-    sent.push(request)
-    const route = `${request.method} ${request.url.split('?')[0]}`
-    const handler = routes.get(route)
-    if (!handler) {
-      unexpected.push(route)
-      throw new Error(`no answer set up for ${route}`)
-    }
-    const how = await handler(request)
-    if (how === 'no reply') throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config, {})
-    if (how === 'time-out') {
-      throw new AxiosError(`timeout of ${config.timeout}ms exceeded`, AxiosError.ECONNABORTED, config, {})
-    }
-    const response: AxiosResponse = {
-      status: how.status,
-      statusText: String(how.status),
-      data: how.data,
-      headers: {},
-      config,
-    }
-    if (how.status >= 200 && how.status < 300) return response
-    // What axios' own adapters do through `settle`: a refusal fails with the reply attached.
-    const code = how.status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST
-    throw new AxiosError(`Request failed with status code ${how.status}`, code, config, {}, response)
-  }
+const written = (name: string) =>
+  name.replace(/(^|-)([a-z])/g, (_all, dash, letter) => dash + letter.toUpperCase())
+
+function json(data: unknown, status: number): Response {
+  // A body is only allowed with some statuses; the others answer empty, as a server would.
+  const empty = status === 204 || status === 205 || status === 304
+  const text = data === undefined || empty ? null : typeof data === 'string' ? data : JSON.stringify(data)
+  return new Response(text, { status, headers: { 'Content-Type': 'application/json' } })
+}
+
+export function serve(client: Client): void {
+  client.ky = client.ky.extend({
+    hooks: {
+      beforeRequest: [
+        async ({ request, options }) => {
+          const seen: Sent = {
+            method: request.method.toUpperCase(),
+            url: pathOf(request),
+            headers: Object.fromEntries([...request.headers].map(([name, value]) => [written(name), value])),
+            // Ky hands its options on as they are: a FormData by identity, a record as its JSON text.
+            data: options.body ?? undefined,
+          }
+          sent.push(seen)
+          const route = `${seen.method} ${seen.url.split('?')[0]}`
+          const handler = routes.get(route)
+          if (!handler) {
+            unexpected.push(route)
+            throw new TypeError(`no answer set up for ${route}`)
+          }
+          const how = await handler(seen)
+          // What `fetch` does when the connection fails, and what ky throws once its time-out passes.
+          if (how === 'no reply') throw new TypeError('Failed to fetch')
+          if (how === 'time-out') throw new TimeoutError(request)
+          return json(how.data, how.status)
+        },
+      ],
+    },
+  })
 }
 
 serve(apiClient)
