@@ -35,24 +35,26 @@ async function recordForms(page: Page) {
   await page.addInitScript(() => {
     const forms: { url: string; entries: Promise<unknown[]> }[] = []
     Object.assign(window, { sentForms: forms })
-    const open = XMLHttpRequest.prototype.open
-    const send = XMLHttpRequest.prototype.send
-    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest & { url?: string }, ...args: unknown[]) {
-      this.url = String(args[1])
-      return (open as (...rest: unknown[]) => void).apply(this, args)
-    }
-    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest & { url?: string }, body) {
-      if (body instanceof FormData) {
-        const entries = Promise.all(
-          [...body.entries()].map(async ([name, value]) =>
-            typeof value === 'string'
-              ? { name, value }
-              : { name, filename: value.name, width: (await createImageBitmap(value)).width },
-          ),
-        )
-        forms.push({ url: this.url ?? '', entries })
+    // The client hands `fetch` the Request it built: a copy is read back as a form, leaving the
+    // original's body for the network.
+    const send = window.fetch
+    window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+      if (input instanceof Request && /^multipart\/form-data/.test(input.headers.get('Content-Type') ?? '')) {
+        const entries = input
+          .clone()
+          .formData()
+          .then((body) =>
+            Promise.all(
+              [...body.entries()].map(async ([name, value]) =>
+                typeof value === 'string'
+                  ? { name, value }
+                  : { name, filename: value.name, width: (await createImageBitmap(value)).width },
+              ),
+            ),
+          )
+        forms.push({ url: input.url, entries })
       }
-      return send.call(this, body)
+      return send.call(this, input, init)
     }
   })
 }
