@@ -4,22 +4,16 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { LAZY_GROUPS, SHARED_GROUP } from './src/router/lazy-groups.js'
+import { groupTest, lazyScreens, sharedGroupTest } from './scripts/vite-lazy.js'
 import { prefetchGroups } from './scripts/vite-prefetch.js'
 import { vantIconFontFile, vantScriptImports } from './scripts/vite-vant.js'
 
 const apiTarget = process.env.VERAKO_API_TARGET ?? 'http://127.0.0.1:8080'
 const unitTests = Boolean(process.env.VITEST)
 
-// The screens that load on first use, by the chunk that carries them. A module matches by its path
-// (Vue's style and template parts carry a query after it).
-const loadGroups: { name: string; test: RegExp }[] = [
-  { name: 'Plans', test: /[\\/]src[\\/](views[\\/](Plans|Payment_Success)\.vue|components[\\/]Plans[\\/])/ },
-  { name: 'ProfileEdit', test: /[\\/]src[\\/]views[\\/]ProfileEdit\.vue/ },
-  { name: 'Details', test: /[\\/]src[\\/]views[\\/]Profile_Details\.vue/ },
-  { name: 'about', test: /[\\/]src[\\/]views[\\/]About\.vue/ },
-  { name: 'login', test: /[\\/]src[\\/]views[\\/]Login\.vue/ },
-  { name: 'register', test: /[\\/]src[\\/]views[\\/](Signup|WorkerTrade)\.vue/ },
-]
+// The screens that load on first use, by the chunk that carries them (src/router/lazy-groups.js).
+const loadGroups = LAZY_GROUPS.map((group) => ({ name: group.name, test: groupTest(group) }))
 const screenGroupOf = (id: string) => loadGroups.find((group) => group.test.test(id))?.name ?? null
 
 /**
@@ -41,14 +35,10 @@ function loadGroupOf(id: string, ctx: Rolldown.ChunkingContext): string | null {
     for (const importer of [...(info?.importers ?? []), ...(info?.dynamicImporters ?? [])]) climb(importer)
   }
   climb(id)
-  return found.size === 1 ? [...found][0] : null
+  return found.size === 1 ? ([...found][0] ?? null) : null
 }
 
-// Image compression, shared by profile editing, registration and onboarding, with its library.
-const sharedGroup = {
-  name: 'ProfileEdit~register',
-  test: /[\\/](src[\\/]shared|node_modules[\\/]compressorjs)[\\/]/,
-}
+const sharedGroup = { name: SHARED_GROUP.name, test: sharedGroupTest }
 
 export default defineConfig({
   // The phone web view opens the page from a file, so every asset address stays relative.
@@ -56,6 +46,7 @@ export default defineConfig({
   publicDir: 'www',
   plugins: [
     vue(),
+    lazyScreens(),
     // Vant is not installed whole: each component a template names is imported with its own styles,
     // and what a script imports from Vant by name brings its styles too. Unit tests register Vant
     // themselves where they mount its components and render no styles; resolving and styling every

@@ -15,11 +15,12 @@ import {
   filesOf,
   groupFiles,
   kB,
-  LAZY_GROUPS,
+  GROUP_NAMES,
   measure,
   readBudgets,
   readManifest,
   startFiles,
+  STARTS,
 } from '../scripts/budget.mjs'
 import { audit, CHROME_PATH, medianOf } from './lighthouse.mjs'
 import { serve } from './serve.mjs'
@@ -40,7 +41,7 @@ async function freePort() {
     const probe = createServer()
     probe.on('error', reject)
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address())
       probe.close(() => resolve(port))
     })
   })
@@ -147,6 +148,7 @@ async function signedInStorage(apiPort) {
 }
 
 async function lighthouseFigures(appUrl, baselineUrl, apiPort) {
+  /** @type {Record<string, { url: string, runs: object[], signedIn?: boolean }>} */
   const pages = {
     baseline: { url: `${baselineUrl}/`, runs: [] },
     login: { url: `${appUrl}/#/login`, runs: [] },
@@ -177,14 +179,14 @@ async function browserFigures(pagesUrl) {
     page.on('pageerror', (error) => log('bench page error:', error.message))
     await page.goto(`${pagesUrl}/index.html`)
     await page.waitForFunction(() => 'verakoBench' in window)
+    // The bench page's own global (bench/pages/main.ts), which this program does not see.
+    const bench = () => /** @type {any} */ (window).verakoBench
+    /** @type {Record<number, any>} */
     const store = {}
     for (const bytes of STORE_SIZES) {
-      store[bytes] = await page.evaluate((size) => window.verakoBench.store(size, 30), bytes)
+      store[bytes] = await page.evaluate((size) => bench().store(size, 30), bytes)
     }
-    const compression = await page.evaluate(
-      (url) => window.verakoBench.compression(url, 5),
-      `${pagesUrl}/photo.jpg`,
-    )
+    const compression = await page.evaluate((url) => bench().compression(url, 5), `${pagesUrl}/photo.jpg`)
     return { store, compression, chromium: browser.version() }
   } finally {
     await browser.close()
@@ -204,7 +206,7 @@ function loadFigures() {
     const summary = output.split('\n').find((line) => line.startsWith('load: '))
     return summary ? { summary: summary.slice('load: '.length) } : { missing: 'its output held no summary' }
   } catch (error) {
-    return { missing: `it failed: ${error.message.split('\n')[0]}` }
+    return { missing: `it failed: ${firstLine(error)}` }
   }
 }
 
@@ -239,22 +241,22 @@ function serverFigures() {
       ? { setup, header: rows[0], rows: rows.slice(1) }
       : { missing: 'its output held no table' }
   } catch (error) {
-    return { missing: `it failed: ${error.message.split('\n')[0]}` }
+    return { missing: `it failed: ${firstLine(error)}` }
   }
 }
+
+/** The first line of what a failed child process said. */
+const firstLine = (error) => String(error instanceof Error ? error.message : error).split('\n')[0]
 
 const ms = (value) => (value === undefined ? 'n/a' : `${Math.round(value)} ms`)
 const fine = (value) => (value < 1 ? `${value.toFixed(3)} ms` : `${value.toFixed(2)} ms`)
 const verdict = (met) => (met ? 'met' : '**missed**')
 
 function table({ bundle, baselineBundle, budgets, lighthouse, browser, server, load }) {
-  const rows = [['Section', 'Measure', 'verako', 'bare Vite page', 'Target', 'Verdict']]
+  const header = ['Section', 'Measure', 'verako', 'bare Vite page', 'Target', 'Verdict']
+  const rows = [header]
   const add = (...cells) => rows.push(cells)
 
-  const startNames = {
-    signedOut: 'signed-out start (entry, vendor, `login`)',
-    signedIn: 'signed-in start (entry with shell and home, vendor)',
-  }
   for (const [start, sizes] of Object.entries(bundle.starts)) {
     for (const kind of ['js', 'css']) {
       const limit = budgets[start]?.[kind]
@@ -266,7 +268,7 @@ function table({ bundle, baselineBundle, budgets, lighthouse, browser, server, l
       }
       add(
         'bundle',
-        `${startNames[start]}: ${kind.toUpperCase()} gzipped`,
+        `${STARTS[start]}: ${kind.toUpperCase()} gzipped`,
         kB(sizes[kind]),
         kB(baselineBundle[kind]),
         targets.join(', '),
@@ -294,10 +296,10 @@ function table({ bundle, baselineBundle, budgets, lighthouse, browser, server, l
   )
 
   const bare = lighthouse.baseline
-  for (const [name, label] of [
+  for (const [name, label] of /** @type {[string, string][]} */ ([
     ['login', '`/#/login`'],
     ['home', 'signed-in home `/#/`'],
-  ]) {
+  ])) {
     const page = lighthouse[name]
     const lcpLimit = bare.lcp * 1.2
     add(
@@ -385,14 +387,14 @@ function table({ bundle, baselineBundle, budgets, lighthouse, browser, server, l
 
   const escape = (cell) => String(cell).replace(/\|/g, '\\|')
   const lines = rows.map((cells) => `| ${cells.map(escape).join(' | ')} |`)
-  lines.splice(1, 0, `|${rows[0].map(() => '---').join('|')}|`)
+  lines.splice(1, 0, `|${header.map(() => '---').join('|')}|`)
   return lines.join('\n')
 }
 
 /** Whether each lazy group's own chunks stay out of the starts (the sign-in group belongs to the signed-out one). */
 function placement(manifest, starts) {
   return Object.fromEntries(
-    LAZY_GROUPS.map((group) => {
+    GROUP_NAMES.map((group) => {
       const files = Object.values(manifest)
         .filter((chunk) => chunk.name === group && chunk.file.endsWith('.js'))
         .map((chunk) => chunk.file)
@@ -432,10 +434,7 @@ async function main() {
       Object.entries(starts).map(([start, files]) => [start, measure(join(tmp, 'app'), files)]),
     ),
     groups: Object.fromEntries(
-      Object.entries(groupFiles(manifest, LAZY_GROUPS)).map(([group, files]) => [
-        group,
-        measure(join(tmp, 'app'), files),
-      ]),
+      Object.entries(groupFiles(manifest)).map(([group, files]) => [group, measure(join(tmp, 'app'), files)]),
     ),
   }
   const baselineManifest = readManifest(join(tmp, 'baseline'))

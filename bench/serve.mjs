@@ -27,11 +27,13 @@ export const BLANK_PATH = '/__blank.html'
 /**
  * Serves `root` on 127.0.0.1 at a free port; `apiPort`, when given, receives the API's paths.
  * Resolves with `{ url, close }`.
+ * @param {string} root
+ * @param {{ apiPort?: number }} [options]
  */
 export function serve(root, { apiPort } = {}) {
   const gzipped = new Map()
   const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname)
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
     if (apiPort && API_PATHS.some((prefix) => path.startsWith(prefix))) return proxy(req, res, apiPort)
     if (path === BLANK_PATH) {
       res.writeHead(200, { 'content-type': TYPES['.html'] })
@@ -67,7 +69,7 @@ export function serve(root, { apiPort } = {}) {
   })
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
+      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address())
       resolve({ url: `http://127.0.0.1:${port}`, close: () => new Promise((done) => server.close(done)) })
     })
   })

@@ -108,7 +108,11 @@ async function photo(
     context.fill()
     return canvas.toDataURL('image/jpeg', 0.95)
   }, hue)
-  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(dataUrl.split(',')[1], 'base64') }
+  return {
+    name,
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'),
+  }
 }
 
 /** The pixel width of a picture, decoded by the browser. */

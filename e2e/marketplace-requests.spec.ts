@@ -127,6 +127,7 @@ test('a request for tomorrow is accepted, completed, rated, and the rating shows
     headers: auth(customer.token),
   })
   const [stored] = (await sentList.json()).success as { work_date: string }[]
+  if (!stored) throw new Error('the server lists no sent request')
   expect(stored.work_date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/)
   expect(FORMAT.format(new Date(stored.work_date))).toBe(tomorrowText)
 

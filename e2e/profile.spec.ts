@@ -116,7 +116,7 @@ test("every tab strip shows its active tab's label in the accent colour", async 
   for (const [screen, first, second] of [
     ['Requests', 'Received', 'Sent'],
     ['Works', 'Jobs', 'Booked'],
-  ]) {
+  ] as const) {
     await nav(page).getByRole('link', { name: screen }).click()
     await expect(page.getByRole('tab', { name: first })).toHaveAttribute('aria-selected', 'true')
     await expect.poll(() => labelColour(first)).toBe(accent)
@@ -158,7 +158,7 @@ test('a customer edits the profile with a new picture and sees it on the profile
   await page.getByLabel('Change picture').setInputFiles({
     name: 'meera.png',
     mimeType: 'image/png',
-    buffer: Buffer.from(picture.split(',')[1], 'base64'),
+    buffer: Buffer.from(picture.slice(picture.indexOf(',') + 1), 'base64'),
   })
   await expect(page.locator('img.ProfileEdit__avatar')).toHaveAttribute('src', /^blob:/)
   await page.getByRole('button', { name: 'Update' }).click()

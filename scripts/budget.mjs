@@ -3,21 +3,12 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { LAZY_GROUPS, SHARED_GROUP, SIGN_IN_SCREEN, screenFile } from '../src/router/lazy-groups.js'
 
-/** The manifest key of the screen that a signed-out start shows. */
-export const SIGN_IN_SCREEN = 'src/views/Login.vue'
+/** The chunks that load on first use, as the build names them (src/router/lazy-groups.js). */
+export const GROUP_NAMES = [...LAZY_GROUPS.map((group) => group.name), SHARED_GROUP.name]
 
-/** The chunks that load on first use, as the build names them. */
-export const LAZY_GROUPS = [
-  'login',
-  'register',
-  'ProfileEdit~register',
-  'ProfileEdit',
-  'Details',
-  'Plans',
-  'about',
-]
-
+/** What each start loads, in the words of the size check and the benchmark. */
 export const STARTS = {
   signedOut: 'signed-out start (entry, vendor, login)',
   signedIn: 'signed-in start (entry with shell and home, vendor)',
@@ -68,7 +59,7 @@ export function entryKey(manifest) {
 export function startFiles(manifest) {
   const entry = entryKey(manifest)
   return {
-    signedOut: filesOf(manifest, [entry, SIGN_IN_SCREEN]),
+    signedOut: filesOf(manifest, [entry, screenFile(SIGN_IN_SCREEN)]),
     signedIn: filesOf(manifest, [entry]),
   }
 }
@@ -78,7 +69,7 @@ export function startFiles(manifest) {
  * one) with their stylesheets, and the chunks of libraries that they import and the start lacks.
  * The start's chunks and the other groups' chunks count where they belong.
  */
-export function groupFiles(manifest, groups = LAZY_GROUPS) {
+export function groupFiles(manifest, groups = GROUP_NAMES) {
   const atStart = chunksNeeded(manifest, [entryKey(manifest)])
   const chunksOf = (group) =>
     Object.keys(manifest).filter((key) => manifest[key].name === group && manifest[key].file.endsWith('.js'))

@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import {
+  groupFiles,
   kB,
   measure,
   overBudget,
@@ -31,13 +32,24 @@ for (const [start, list] of Object.entries(files)) {
   console.log(`${STARTS[start]}:`)
   for (const file of [...list.js, ...list.css])
     console.log(`  ${kB(gzippedSize(dist, file)).padStart(9)}  ${file}`)
+  const sizes = measure(dist, list)
   for (const kind of ['js', 'css']) {
     const limit = budgets?.[start]?.[kind]
     const budget = typeof limit === 'number' ? kB(limit) : 'none'
-    console.log(
-      `  ${kB(measured[start][kind]).padStart(9)}  ${kind.toUpperCase()} gzipped (budget ${budget})`,
-    )
+    console.log(`  ${kB(sizes[kind]).padStart(9)}  ${kind.toUpperCase()} gzipped (budget ${budget})`)
   }
+}
+
+// Each group of src/router/lazy-groups.js comes out of the build as chunks of its own name, or the
+// list and the build have parted.
+try {
+  for (const [group, list] of Object.entries(groupFiles(manifest))) {
+    const { js, css } = measure(dist, list)
+    console.log(`lazy group ${group}: ${kB(js)} JS + ${kB(css)} CSS gzipped`)
+  }
+} catch (error) {
+  console.error(`FAIL: ${error instanceof Error ? error.message : error}`)
+  process.exit(1)
 }
 
 const failures = overBudget(measured, budgets)

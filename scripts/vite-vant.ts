@@ -7,8 +7,8 @@ import type { Plugin } from 'vite'
 /** The names that one of Vant's component modules exports, read from its closing export list. */
 export function exportsOf(source: string): string[] {
   const names: string[] = []
-  for (const block of source.matchAll(/export\s*\{([^}]*)\}/g)) {
-    for (const specifier of block[1].split(',')) {
+  for (const [, list = ''] of source.matchAll(/export\s*\{([^}]*)\}/g)) {
+    for (const specifier of list.split(',')) {
       const name = specifier
         .trim()
         .split(/\s+as\s+/)
@@ -24,7 +24,7 @@ export function exportsOf(source: string): string[] {
 export function vantFolders(esDir: string): Map<string, string> {
   const folders = new Map<string, string>()
   const index = readFileSync(join(esDir, 'index.mjs'), 'utf8')
-  for (const [, folder] of index.matchAll(/export \* from "\.\/([\w-]+)\/index\.mjs"/g)) {
+  for (const [, folder = ''] of index.matchAll(/export \* from "\.\/([\w-]+)\/index\.mjs"/g)) {
     for (const name of exportsOf(readFileSync(join(esDir, folder, 'index.mjs'), 'utf8')))
       folders.set(name, folder)
   }
@@ -54,7 +54,7 @@ export function rewriteVantImports(
     const rest: string[] = []
     for (const specifier of list.split(',').map((part) => part.trim())) {
       if (!specifier || specifier.startsWith('type ')) continue
-      const imported = specifier.split(/\s+as\s+/)[0].trim()
+      const [imported = ''] = specifier.split(/\s+as\s+/).map((name) => name.trim())
       const folder = folderOf(imported)
       if (!folder) {
         rest.push(specifier)
@@ -75,7 +75,7 @@ export function rewriteVantImports(
  * which the Vue plugin serves either inside the component's module or as a module of its own.
  */
 export function isAppScript(id: string, srcDir: string): boolean {
-  const [path, query = ''] = id.split('?')
+  const [path = '', query = ''] = id.split('?')
   if (!path.startsWith(srcDir) || !/\.(vue|ts|js)$/.test(path)) return false
   return query === '' || (path.endsWith('.vue') && /(^|&)type=script(&|$)/.test(query))
 }
@@ -139,8 +139,9 @@ export function vantIconFontFile(): Plugin {
     transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
       const match = EMBEDDED_FONT.exec(code)
-      if (!match) this.error('the icon stylesheet of this Vant version no longer embeds its font')
-      const font = Buffer.from(match[1], 'base64')
+      const encoded = match?.[1]
+      if (!match || !encoded) this.error('the icon stylesheet of this Vant version no longer embeds its font')
+      const font = Buffer.from(encoded, 'base64')
       const file = join(
         cacheDir,
         createHash('sha256').update(font).digest('hex').slice(0, 12),

@@ -21,16 +21,8 @@ import Category from '@/views/Category.vue'
 import store from '@/store'
 import { readRawToken } from '@/store/persistence'
 import { PATHS } from './paths'
-
-// The rest load on first use; the build names their chunks (see vite.config.ts).
-const Plans = () => import('@/views/Plans.vue')
-const PaymentSuccess = () => import('@/views/Payment_Success.vue')
-const ProfileEdit = () => import('@/views/ProfileEdit.vue')
-const Details = () => import('@/views/Profile_Details.vue')
-const WorkerTrade = () => import('@/views/WorkerTrade.vue')
-const About = () => import('@/views/About.vue')
-const Login = () => import('@/views/Login.vue')
-const Signup = () => import('@/views/Signup.vue')
+// The rest load on first use, each in its group's chunk (see lazy-groups.js).
+import * as lazy from 'virtual:lazy-screens'
 
 /**
  * Runs only when a navigation enters the shell from outside it. It goes by the raw token key rather
@@ -69,17 +61,22 @@ export const routes: RouteRecordRaw[] = [
         meta: { hideNav: true },
       },
       { path: PATHS.referral, name: 'Referral', component: Referral },
-      { path: PATHS.plans, name: 'Plans', component: Plans },
-      { path: PATHS.editProfile, name: 'ProfileEdit', component: ProfileEdit },
-      { path: PATHS.details, name: 'Details', component: Details },
-      { path: PATHS.paymentSuccess, name: 'PaymentSuccess', component: PaymentSuccess },
+      { path: PATHS.plans, name: 'Plans', component: lazy.Plans },
+      { path: PATHS.editProfile, name: 'ProfileEdit', component: lazy.ProfileEdit },
+      { path: PATHS.details, name: 'Details', component: lazy.Profile_Details },
+      { path: PATHS.paymentSuccess, name: 'PaymentSuccess', component: lazy.Payment_Success },
       { path: PATHS.category, name: 'Category', component: Category },
-      { path: PATHS.traderProfile, name: 'WorkerTrade', component: WorkerTrade, meta: { hideNav: true } },
+      {
+        path: PATHS.traderProfile,
+        name: 'WorkerTrade',
+        component: lazy.WorkerTrade,
+        meta: { hideNav: true },
+      },
     ],
   },
-  { path: PATHS.about, name: 'About', component: About },
-  { path: PATHS.login, name: 'Login', component: Login },
-  { path: PATHS.register, name: 'Register', component: Signup },
+  { path: PATHS.about, name: 'About', component: lazy.About },
+  { path: PATHS.login, name: 'Login', component: lazy.Login },
+  { path: PATHS.register, name: 'Register', component: lazy.Signup },
 ]
 
 export function createAppRouter(history: RouterHistory) {

@@ -56,7 +56,7 @@ describe('the route table', () => {
     expect(route.name).toBe(name)
     expect(Boolean(route.meta.hideNav)).toBe(hidden)
     const insideShell = !['/about', '/login', '/register'].includes(path)
-    expect(route.matched[0].name === 'Shell').toBe(insideShell)
+    expect(route.matched[0]?.name === 'Shell').toBe(insideShell)
     expect(route.matched).toHaveLength(insideShell ? 2 : 1)
   })
 
