@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
 
 // Keys the app keeps in local storage: the saved copy of the store and the raw sign-in token.
@@ -68,7 +68,19 @@ test('the page asks for every screen group ahead', async ({ page }) => {
     [...GROUPS].sort((a, b) => b.length - a.length).find((group) => file.startsWith(`${group}-`))
   const built = readdirSync('dist/assets').filter((file) => file.endsWith('.js') && groupOf(file))
 
-  expect(prefetched.filter((file) => file.endsWith('.js')).sort()).toEqual(built.sort())
+  // Beside the groups themselves, only what they import is asked for ahead (the bundler's runtime).
+  const manifest: Record<string, { file: string; imports?: string[] }> = JSON.parse(
+    readFileSync('dist/.vite/manifest.json', 'utf8'),
+  )
+  const groupEntries = Object.values(manifest).filter((chunk) => groupOf(chunk.file.replace(/^.*\//, '')))
+  const imported = new Set(
+    groupEntries
+      .flatMap((chunk) => chunk.imports ?? [])
+      .map((key) => manifest[key]?.file.replace(/^.*\//, '')),
+  )
+  const prefetchedScripts = prefetched.filter((file) => file.endsWith('.js'))
+  expect(prefetchedScripts.filter((file) => groupOf(file)).sort()).toEqual(built.sort())
+  expect(prefetchedScripts.filter((file) => !groupOf(file)).every((file) => imported.has(file))).toBe(true)
   expect(new Set(built.map(groupOf))).toEqual(new Set(GROUPS))
 
   // The stand-in bridge is a classic script: it runs while the page parses, before the deferred app.
