@@ -40,12 +40,13 @@ function buildIsStale() {
 // Signals stop whichever child runs (the build, then the server), and this script leaves with its code.
 let child = null
 let stopping = null
+/** @param {NodeJS.Signals} signal */
 function stop(signal) {
   stopping ??= signal
   if (child) child.kill(signal)
   else process.exit(128 + os.constants.signals[signal])
 }
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal))
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => stop(signal))
 
 // npm runs this script through `sh -c`, and a process manager stops npm: npm passes SIGTERM on to the
 // shell, which ends without passing it further. The shell going away is the only word this script gets.
@@ -64,7 +65,8 @@ function run(args, env) {
     child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env })
     child.on('exit', (code, signal) => {
       child = null
-      resolve(code ?? 128 + os.constants.signals[signal])
+      // Node gives either the exit code or, when there is none, the signal that ended the child.
+      resolve(code ?? 128 + os.constants.signals[/** @type {NodeJS.Signals} */ (signal)])
     })
   })
 }

@@ -34,8 +34,10 @@ export interface CompressionFigures {
 }
 
 function timing(samples: number[]): Timing {
+  if (samples.length === 0) throw new Error('no runs were timed')
   const sorted = [...samples].sort((a, b) => a - b)
-  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]
+  // The index is clamped into a list that is not empty.
+  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]!
   return { median: at(0.5), p95: at(0.95), runs: sorted.length }
 }
 
@@ -79,13 +81,13 @@ function timeStore(bytes: number, samples: number): StoreFigures {
   // The bare writes store two copies in turn, read back from storage (flat strings, as a page would
   // hold them), so each write changes the stored value as each mutation does.
   commitOne()
-  const copies = [window.localStorage.getItem(PERSISTENCE_KEY) ?? '']
+  const even = window.localStorage.getItem(PERSISTENCE_KEY) ?? ''
   commitOne()
-  copies.push(window.localStorage.getItem(PERSISTENCE_KEY) ?? '')
+  const odd = window.localStorage.getItem(PERSISTENCE_KEY) ?? ''
   let m = 0
   const writeOne = () => {
     m += 1
-    window.localStorage.setItem(PERSISTENCE_KEY, copies[m % 2])
+    window.localStorage.setItem(PERSISTENCE_KEY, m % 2 === 0 ? even : odd)
   }
   // Warm the engine up first; those runs are not counted.
   for (let warm = 0; warm < BATCH; warm++) {

@@ -138,7 +138,9 @@ describe('GET /places', () => {
   it('names the nearest larger town where one state holds several places of a name', async () => {
     const found = await search('Nawabganj')
     expect(found.length).toBeGreaterThanOrEqual(4)
-    const [largest, ...others] = found.filter((f) => nameOf(f).startsWith('Nawābganj'))
+    const namesakes = found.filter((f) => nameOf(f).startsWith('Nawābganj'))
+    expect(namesakes.length).toBeGreaterThanOrEqual(2)
+    const [largest, ...others] = namesakes as [PlaceFeature, PlaceFeature, ...PlaceFeature[]]
     expect(nameOf(largest)).toBe('Nawābganj, Uttar Pradesh')
     for (const other of others)
       expect(nameOf(other)).toMatch(/^Nawābganj, (near|\d+ km from) \S.*, Uttar Pradesh$/)

@@ -18,6 +18,7 @@ interface Place {
   lat: number
 }
 
+/** owners and grid hold only indices into places, so a place looked up through them is always there. */
 interface PlaceIndex {
   places: Place[]
   /** Every folded name and alias, sorted, so that a prefix is found by bisection. */
@@ -154,7 +155,7 @@ function landmarkNear(place: Place): { name: string; km: number } | undefined {
     for (let dLat = -ring; dLat <= ring; dLat++) {
       for (let dLon = -ring; dLon <= ring; dLon++) {
         for (const i of grid.get(cellOf(place.lat + dLat, place.lon + dLon)) ?? []) {
-          const other = places[i]
+          const other = places[i]!
           if (other.population <= floor || fold(other.feature.properties.name) === name) continue
           const km = distanceKm(place.lat, place.lon, other.lat, other.lon)
           if (!best || km < best.km) best = { name: other.feature.properties.name, km }
@@ -176,7 +177,9 @@ function named(place: Place, name: string): PlaceFeature {
  */
 function told(found: number[]): PlaceFeature[] {
   const { places } = index()
-  const nameOf = (i: number) => places[i].feature.properties.name
+  // The indices come from a search of the index, so each names a place.
+  const place = (i: number) => places[i]!
+  const nameOf = (i: number) => place(i).feature.properties.name
   const namesakes = new Map<string, number[]>()
   for (const i of found) namesakes.set(fold(nameOf(i)), [...(namesakes.get(fold(nameOf(i))) ?? []), i])
 
@@ -185,15 +188,16 @@ function told(found: number[]): PlaceFeature[] {
     if (group.length === 1) continue
     const byState = new Map<string, number[]>()
     for (const i of group) {
-      const state = places[i].feature.properties.state ?? ''
+      const state = place(i).feature.properties.state ?? ''
       byState.set(state, [...(byState.get(state) ?? []), i])
     }
     for (const [state, same] of byState) {
       const tail = state ? `, ${state}` : ''
-      // The largest namesake goes plain: it is the one people mostly mean.
-      const [largest, ...rest] = [...same].sort((a, b) => places[b].population - places[a].population)
-      labels.set(largest, `${nameOf(largest)}${tail}`)
-      const near = new Map(rest.map((i) => [i, landmarkNear(places[i])]))
+      // The largest namesake goes plain: it is the one people mostly mean. A group is made with its
+      // first member, so there always is one.
+      const [largest, ...rest] = [...same].sort((a, b) => place(b).population - place(a).population)
+      labels.set(largest!, `${nameOf(largest!)}${tail}`)
+      const near = new Map(rest.map((i) => [i, landmarkNear(place(i))]))
       const nearCount = (name: string) => rest.filter((i) => near.get(i)?.name === name).length
       for (const i of rest) {
         const landmark = near.get(i)
@@ -205,7 +209,7 @@ function told(found: number[]): PlaceFeature[] {
   }
   return found.map((i) => {
     const label = labels.get(i)
-    return label ? named(places[i], label) : places[i].feature
+    return label ? named(place(i), label) : place(i).feature
   })
 }
 

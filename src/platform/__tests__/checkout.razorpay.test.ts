@@ -64,11 +64,12 @@ describe("Razorpay's checkout", () => {
     const opening = openCheckout(order, vi.fn(), vi.fn())
     expect(scripts.map((script) => script.src)).toEqual([SCRIPT_URL])
     window.Razorpay = Razorpay as never
-    scripts[0].onload?.(new Event('load'))
+    scripts[0]!.onload?.(new Event('load'))
     await opening
 
     expect(open).toHaveBeenCalledTimes(1)
-    const { handler, modal, ...given } = made[0]
+    expect(made).toHaveLength(1)
+    const { handler, modal, ...given } = made[0]!
     expect(given).toEqual(order)
     expect(typeof handler).toBe('function')
     expect(typeof modal.ondismiss).toBe('function')
@@ -77,13 +78,14 @@ describe("Razorpay's checkout", () => {
   it('fails to open when the script cannot load, and loads it afresh on the next try', async () => {
     const scripts = catchScripts()
     const first = openCheckout(order, vi.fn(), vi.fn())
-    scripts[0].onerror?.(new Event('error'))
+    expect(scripts).toHaveLength(1)
+    scripts[0]!.onerror?.(new Event('error'))
     await expect(first).rejects.toThrow(SCRIPT_URL)
 
     const second = openCheckout(order, vi.fn(), vi.fn())
     expect(scripts).toHaveLength(2)
     window.Razorpay = fakeRazorpay().Razorpay as never
-    scripts[1].onload?.(new Event('load'))
+    scripts[1]!.onload?.(new Event('load'))
     await expect(second).resolves.toBeUndefined()
   })
 
@@ -105,7 +107,8 @@ describe("Razorpay's checkout", () => {
     const onPaid = vi.fn()
     const onFailed = vi.fn()
     await openCheckout(order, onPaid, onFailed)
-    act(made[0])
+    expect(made).toHaveLength(1)
+    act(made[0]!)
     expect(onPaid.mock.calls).toEqual(paid)
     expect(onFailed).toHaveBeenCalledTimes(failures)
   })

@@ -155,7 +155,7 @@ describe('the web stand-in for the phone bridge', () => {
     document.addEventListener('deviceready', lateObject)
     await vi.waitFor(() => expect(late).toHaveBeenCalledTimes(1))
     expect(lateObject.handleEvent).toHaveBeenCalledTimes(1)
-    expect(late.mock.calls[0][0]).toBeInstanceOf(Event)
+    expect(late.mock.calls[0]![0]).toBeInstanceOf(Event)
     expect(early).toHaveBeenCalledTimes(1)
   })
 

@@ -27,7 +27,8 @@ describe('the share layer', () => {
     const browser = vi.fn()
     vi.stubGlobal('navigator', { share: browser })
     await expect(share(invitation)).resolves.toBeUndefined()
-    expect(plugin.mock.calls[0][0]).toEqual({
+    expect(plugin).toHaveBeenCalledTimes(1)
+    expect(plugin.mock.calls[0]![0]).toEqual({
       message: 'Use code K7MX4QPA',
       subject: 'Invite Friends',
       url: 'https://verako.app/invite/K7MX4QPA',

@@ -10,6 +10,12 @@ function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } })
 }
 
+/** The first request that went out; a test that reads one fails plainly when none did. */
+function first(): Request {
+  expect(sent.length).toBeGreaterThan(0)
+  return sent[0]!
+}
+
 async function client() {
   return import('@/verako')
 }
@@ -53,7 +59,7 @@ describe('addresses', () => {
   ])('%s goes to %s on the page origin', async (path, expected) => {
     const { default: verako } = await client()
     await verako.get(path)
-    const url = new URL(sent[0].url)
+    const url = new URL(first().url)
     expect(url.origin).toBe(window.location.origin)
     expect(url.pathname + url.search).toBe(expected)
   })
@@ -65,7 +71,7 @@ describe('addresses', () => {
     vi.stubEnv('VITE_API_HOST', host)
     const { default: verako } = await client()
     await verako.get('/profile')
-    expect(sent[0].url).toBe(expected)
+    expect(first().url).toBe(expected)
   })
 })
 
@@ -98,7 +104,7 @@ describe('headers', () => {
     const { default: verako, setAuthKeySource } = await client()
     setAuthKeySource(() => 'Bearer mine')
     await verako.get('/profile', { headers: { Authorization: 'Bearer forged' } })
-    expect(sent[0].headers.get('Authorization')).toBe('Bearer mine')
+    expect(first().headers.get('Authorization')).toBe('Bearer mine')
   })
 
   it('carries the token that the store holds once the store exists', async () => {
@@ -118,9 +124,9 @@ describe('bodies', () => {
     // 10:30 in India is 05:00 UTC: the instant goes out, not the calendar day.
     const workDate = new Date('2025-03-05T10:30:00.000+05:30')
     await verako.post('/send_request', { work_date: workDate, worker_id: 12, trade_id: '5' })
-    expect(sent[0].method).toBe('POST')
-    expect(sent[0].headers.get('Content-Type')).toMatch(/^application\/json/)
-    expect(await sent[0].text()).toBe(
+    expect(first().method).toBe('POST')
+    expect(first().headers.get('Content-Type')).toMatch(/^application\/json/)
+    expect(await first().text()).toBe(
       '{"work_date":"2025-03-05T05:00:00.000Z","worker_id":12,"trade_id":"5"}',
     )
   })
@@ -131,9 +137,9 @@ describe('bodies', () => {
     form.append('name', 'Asha')
     form.append('profile_pic', new File(['png'], 'me.png', { type: 'image/png' }))
     await verako.post('/register', form)
-    const type = sent[0].headers.get('Content-Type') ?? ''
+    const type = first().headers.get('Content-Type') ?? ''
     expect(type).toMatch(/^multipart\/form-data; boundary=/)
-    const received = await sent[0].formData()
+    const received = await first().formData()
     expect(received.get('name')).toBe('Asha')
     expect((received.get('profile_pic') as File).name).toBe('me.png')
   })

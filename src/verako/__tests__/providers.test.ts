@@ -22,6 +22,12 @@ const relative = (request: Request) => {
   return url.origin === window.location.origin ? url.pathname + url.search : request.url
 }
 
+/** The first request that went out; a test that reads one fails plainly when none did. */
+function first(): Request {
+  expect(seen.length).toBeGreaterThan(0)
+  return seen[0]!
+}
+
 beforeEach(() => (seen = []))
 afterEach(() => vi.unstubAllGlobals())
 
@@ -36,14 +42,14 @@ describe('the providers client', () => {
     provider(200, [pune])
 
     await expect(searchPlaces('Navi Mumbai & Thane')).resolves.toEqual([pune])
-    expect(relative(seen[0])).toBe(`${PLACES_URL}?q=Navi+Mumbai+%26+Thane`)
+    expect(relative(first())).toBe(`${PLACES_URL}?q=Navi+Mumbai+%26+Thane`)
   })
 
   it('asks for the place at a point under reverse', async () => {
     provider(200, pune)
 
     await expect(reversePlace(18.52, 73.86)).resolves.toEqual(pune)
-    expect(relative(seen[0])).toBe(`${PLACES_URL}/reverse?lat=18.52&lon=73.86`)
+    expect(relative(first())).toBe(`${PLACES_URL}/reverse?lat=18.52&lon=73.86`)
   })
 
   it.each([
@@ -55,7 +61,7 @@ describe('the providers client', () => {
     provider(200, { BANK: 'HDFC Bank', BRANCH: null })
 
     await lookupIfsc(code)
-    expect(relative(seen[0])).toBe(url)
+    expect(relative(first())).toBe(url)
   })
 
   it('passes the 404 of an unknown code on, with its reply', async () => {
@@ -78,7 +84,7 @@ describe('the providers client', () => {
 
     await call()
     expect(seen).toHaveLength(1)
-    expect(seen[0].headers.has('Authorization')).toBe(false)
-    expect(seen[0].headers.has('verako-version')).toBe(false)
+    expect(first().headers.has('Authorization')).toBe(false)
+    expect(first().headers.has('verako-version')).toBe(false)
   })
 })
