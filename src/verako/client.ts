@@ -72,6 +72,7 @@ function bodyOptions(body: unknown): Options {
 
 async function send<T>(
   instance: KyInstance,
+  prefixed: boolean,
   method: 'get' | 'post',
   path: string,
   body: unknown,
@@ -83,7 +84,8 @@ async function send<T>(
     const call: Options = { method, ...bodyOptions(body) }
     if (options.params) call.searchParams = options.params
     if (options.headers) call.headers = options.headers
-    const pending = instance(path, call)
+    // Under a prefix, ky takes the path without its leading slash and puts exactly one between.
+    const pending = instance(prefixed ? path.replace(/^\/+/, '') : path, call)
     // `.text()` reads the body inside the time-out, as the request itself is.
     const [response, text] = await Promise.all([pending, pending.text()])
     const reply = { status: response.status, data: parsed(text) as T }
@@ -105,7 +107,7 @@ async function send<T>(
 export function createClient(settings: ClientSettings): Client {
   const client: Client = {
     ky: ky.create({
-      prefix: settings.base,
+      prefixUrl: settings.base ?? '',
       headers: { Accept: 'application/json, text/plain, */*', ...settings.headers },
       timeout: settings.timeout,
       // Nothing is retried: a second send of a request, or a payment order, is the caller's choice.
@@ -114,8 +116,8 @@ export function createClient(settings: ClientSettings): Client {
       throwHttpErrors: false,
       hooks: { beforeRequest: settings.beforeRequest ?? [] },
     }),
-    get: (path, options = {}) => send(client.ky, 'get', path, undefined, options),
-    post: (path, body, options = {}) => send(client.ky, 'post', path, body, options),
+    get: (path, options = {}) => send(client.ky, Boolean(settings.base), 'get', path, undefined, options),
+    post: (path, body, options = {}) => send(client.ky, Boolean(settings.base), 'post', path, body, options),
   }
   return client
 }

@@ -14,7 +14,7 @@ const verako = createClient({
   headers: { 'verako-version': VERAKO_VERSION },
   timeout: API_TIMEOUT_MS,
   // Read as each request starts, not at creation: a token stored a moment ago goes with the next call.
-  beforeRequest: [({ request }) => request.headers.set('Authorization', authKeySource())],
+  beforeRequest: [(request) => request.headers.set('Authorization', authKeySource())],
 })
 
 export default verako

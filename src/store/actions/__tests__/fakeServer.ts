@@ -73,7 +73,7 @@ export function serve(client: Client): void {
   client.ky = client.ky.extend({
     hooks: {
       beforeRequest: [
-        async ({ request, options }) => {
+        async (request, options) => {
           const seen: Sent = {
             method: request.method.toUpperCase(),
             url: pathOf(request),
