@@ -74,5 +74,4 @@ export function useAppStore(): AppStore {
   return useStore(key) as unknown as AppStore
 }
 
-export { vuexStore }
 export default store
