@@ -58,11 +58,11 @@ export function referralCodeIn(link: string): string | undefined {
   } catch {
     return undefined
   }
-  const segments = url.pathname.split('/').filter((segment) => segment !== '')
-  const candidates = [
-    url.searchParams.get('ref'),
-    segments.length ? decoded(segments[segments.length - 1]) : null,
-  ]
+  const last = url.pathname
+    .split('/')
+    .filter((segment) => segment !== '')
+    .at(-1)
+  const candidates = [url.searchParams.get('ref'), last === undefined ? null : decoded(last)]
   return candidates.map((candidate) => candidate?.trim()).find((code) => code && REFERRAL_CODE.test(code))
 }
 

@@ -18,9 +18,12 @@ export function spyStore(
 ) {
   const spies: Record<string, ActionSpy> = {}
   const names = [...new Set(['startup', 'autocomplete', 'suggest_trade', ...Object.keys(behaviour)])]
-  for (const name of names) spies[name] = vi.fn(behaviour[name] ?? (async () => undefined))
   const actions = Object.fromEntries(
-    names.map((name) => [name, (_context: unknown, payload?: unknown) => spies[name](payload)]),
+    names.map((name) => {
+      const spy = vi.fn(behaviour[name] ?? (async () => undefined))
+      spies[name] = spy
+      return [name, (_context: unknown, payload?: unknown) => spy(payload)]
+    }),
   )
   const store = createStore<State>({ state: { ...initialState(), ...state }, actions })
   return { store, spies }
