@@ -44,7 +44,7 @@ describe('getCompressed', () => {
   ])('with %s compresses to %s px at quality 0.9', async (_case, width, expected) => {
     await getCompressed(photo(), width)
     expect(compressor.calls).toHaveLength(1)
-    expect(compressor.calls[0].options).toMatchObject({ quality: 0.9, width: expected })
+    expect(compressor.calls[0]!.options).toMatchObject({ quality: 0.9, width: expected })
   })
 
   it('yields a file under the picked name and logs both sizes', async () => {
