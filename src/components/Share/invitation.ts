@@ -28,12 +28,6 @@ export function discountInvitation(code: string): Invitation {
   }
 }
 
-/** The user's code and the share of the discount invitation that carries it. */
-export function useDiscountInvitation(): { code: ComputedRef<string>; share: () => void } {
-  const code = useReferCode()
-  return { code, share: () => shareInvitation(discountInvitation(code.value)) }
-}
-
 /** Sent from the referral screen, with the share link the server handed out (none before its first load). */
 export function cashbackInvitation(code: string, link: string | null | undefined): Invitation {
   // The wording, blanks and stops are the ones users already know from earlier invitations.
