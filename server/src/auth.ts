@@ -133,13 +133,13 @@ export class AttemptWindow {
   take(key: string): void {
     const now = this.now()
     if (this.windows.size > 10_000) this.sweep(now)
-    const entry = this.windows.get(key)
+    let entry = this.windows.get(key)
     if (!entry || entry.resetAt <= now) {
-      this.windows.set(key, { attempts: 1, resetAt: now + this.windowMs, nextAt: now })
-      return
+      entry = { attempts: 0, resetAt: now + this.windowMs, nextAt: now }
+      this.windows.set(key, entry)
     }
     entry.attempts++
-    if (entry.attempts > this.limit && this.backoffMs !== null) entry.nextAt = now + this.backoffMs
+    if (entry.attempts >= this.limit && this.backoffMs !== null) entry.nextAt = now + this.backoffMs
   }
 
   /** Takes back one counted attempt: it did not fail. */
