@@ -51,14 +51,18 @@ describe('new passwords', () => {
       }),
     )
     expect(refused.status).toBe(400)
-    expect(refused.error.password).toEqual([expect.stringMatching(/^The password needs /)])
+    expect((refused.error as { password: unknown }).password).toEqual([
+      expect.stringMatching(/^The password needs /),
+    ])
 
     const { token, email } = await register(app)
     const changed = expectRefusal(
       await call(app, 'POST', '/update_profile', { token, form: [['password', password]] }),
     )
     expect(changed.status).toBe(400)
-    expect(changed.error.password).toEqual([expect.stringMatching(/^The password needs /)])
+    expect((changed.error as { password: unknown }).password).toEqual([
+      expect.stringMatching(/^The password needs /),
+    ])
     expect((await login(email, PASSWORD, '10.0.9.1')).statusCode).toBe(200)
   })
 
