@@ -79,11 +79,7 @@ async function api(method: 'GET' | 'POST', route: string, token?: string, body?:
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-function pick<T>(list: T[]): T {
-  const item = list[Math.floor(Math.random() * list.length)]
-  if (item === undefined) throw new Error('nothing to pick from')
-  return item
-}
+const pick = <T>(list: T[]): T => list[Math.floor(Math.random() * list.length)]!
 
 async function signIn(email: string, password: string): Promise<string | undefined> {
   const { status, success } = await api('POST', '/login', undefined, { email, password })
