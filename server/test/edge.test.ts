@@ -168,6 +168,16 @@ describe('SignInGuard', () => {
     expect(guard.begin('10.3.1.1', 'a@b.co')).toBe(0)
   })
 
+  it('does not let tries during a lock extend it: the pair opens when its window ends', () => {
+    let now = 0
+    const guard = new SignInGuard(limits, () => now)
+    expect(guard.begin('10.3.3.1', 'a@b.co')).toBe(0)
+    expect(guard.begin('10.3.3.1', 'a@b.co')).toBe(0)
+    for (now = 1_000; now < 60_000; now += 7_000) expect(guard.begin('10.3.3.1', 'a@b.co')).toBe(60_000 - now)
+    now = 60_000
+    expect(guard.begin('10.3.3.1', 'a@b.co')).toBe(0)
+  })
+
   it('takes back an attempt whose password was never checked', () => {
     const guard = new SignInGuard(limits, () => 0)
     expect(guard.begin('10.3.2.1', 'a@b.co')).toBe(0)
