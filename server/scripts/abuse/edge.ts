@@ -32,8 +32,6 @@ async function signInAndRead(context: Context, from: string): Promise<number> {
 }
 
 interface Slow {
-  /** The server closed it at once, before reading anything. */
-  refused: boolean
   /** When the server closed it, in ms from the start, or null while it is open. */
   closedAt: number | null
   /** The status line the server wrote before closing, if any. */
@@ -50,8 +48,7 @@ function slowBody(context: Context, route: 'login' | 'register', from: string, s
   const { hostname, port } = new URL(context.server.origin)
   return new Promise((resolve) => {
     const socket = net.connect({ host: hostname, port: Number(port), localAddress: from })
-    const slow: Slow = { refused: false, closedAt: null, status: '', socket }
-    let connectedAt = 0
+    const slow: Slow = { closedAt: null, status: '', socket }
     let reply = ''
     let drip: NodeJS.Timeout | undefined
     socket.on('data', (chunk) => (reply += chunk))
@@ -60,12 +57,9 @@ function slowBody(context: Context, route: 'login' | 'register', from: string, s
       clearInterval(drip)
       slow.closedAt = performance.now() - start
       slow.status = reply.split('\r\n')[0] ?? ''
-      // Closed unanswered within moments of connecting: over the address's cap.
-      slow.refused = reply === '' && performance.now() - connectedAt < 1_000
       resolve(slow)
     })
     socket.once('connect', () => {
-      connectedAt = performance.now()
       socket.write(
         route === 'login'
           ? 'POST /verakoapi/api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nverako-version: 1.0.0\r\n' +
@@ -188,7 +182,7 @@ export const edgeChecks: CheckGroup = {
             `fresh sign-in + profile in ${fresh.toFixed(0)} ms; held ones closed by the server after ` +
             `${((closed[0] ?? 0) / 1000).toFixed(1)}-${((closed.at(-1) ?? 0) / 1000).toFixed(1)} s (${statuses}); ` +
             `${open.length} still open`,
-          ok: held.length <= PER_ADDRESS && fresh < 2_000 && open.length === 0,
+          ok: held.length > 0 && held.length <= PER_ADDRESS && fresh < 2_000 && open.length === 0,
         }
       },
     },
