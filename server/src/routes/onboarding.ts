@@ -3,7 +3,15 @@ import { TraderForm } from '../../../contract'
 import { currentUser } from '../auth'
 import type { TradeRow } from '../repos/trades'
 import { HttpError, type FieldErrors } from '../errors'
-import { formLine, formNote, formPictures, refuseIfAny, requireMultipart, servicePlace } from '../forms'
+import {
+  formBounds,
+  formLine,
+  formNote,
+  formPictures,
+  refuseIfAny,
+  requireMultipart,
+  servicePlace,
+} from '../forms'
 
 /** A trader's onboarding: the trade they offer, with its details, pictures and service place. */
 export const onboardingRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -12,7 +20,11 @@ export const onboardingRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/trader_details',
-    { preValidation: requireMultipart, schema: { body: TraderForm } },
+    {
+      config: { multipartOptions: formBounds(2) },
+      preValidation: requireMultipart,
+      schema: { body: TraderForm },
+    },
     async (request) => {
       const user = currentUser(request)
       if (user.type !== 3) throw new HttpError(403, 'Only a trader can add trade details')
@@ -35,8 +47,9 @@ export const onboardingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const pictures = await formPictures(body, ['image', 'id_proof2'], errors)
       refuseIfAny(errors)
 
-      const picture = pictures.image && (await uploads.save(pictures.image))
-      const idProof = pictures.id_proof2 && (await uploads.save(pictures.id_proof2))
+      const picture = pictures.image && uploads.nameFor(pictures.image)
+      const idProof = pictures.id_proof2 && uploads.nameFor(pictures.id_proof2)
+      let replaced: (string | null)[] = []
       try {
         db.transaction(() => {
           let id = listedTrade?.id
@@ -52,6 +65,9 @@ export const onboardingRoutes: FastifyPluginAsyncTypebox = async (app) => {
               suggested_by: user.id,
             })
           }
+          const before = trades.ofTrader(user.id).find((row) => row.trade_id === id)
+          if (picture) uploads.write(picture, pictures.image!)
+          if (idProof) uploads.write(idProof, pictures.id_proof2!)
           trades.saveTraderTrade({
             trader_id: user.id,
             trade_id: id,
@@ -63,11 +79,14 @@ export const onboardingRoutes: FastifyPluginAsyncTypebox = async (app) => {
             service_latitude: place?.latitude ?? null,
             service_longitude: place?.longitude ?? null,
           })
+          // A new picture replaces the one stored for this trade; an absent one keeps it.
+          replaced = [picture ? (before?.picture ?? null) : null, idProof ? (before?.id_proof ?? null) : null]
         }).immediate()
       } catch (error) {
         await uploads.discard([picture, idProof])
         throw error
       }
+      await uploads.release(replaced, app.repos.pictures.isNamed)
       return { success: 'Details Added' }
     },
   )

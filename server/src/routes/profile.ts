@@ -13,6 +13,7 @@ import {
   mobileError,
   refuseIfAny,
   requireMultipart,
+  formBounds,
   servicePlace,
   type Place,
 } from '../forms'
@@ -46,7 +47,7 @@ function traderTrade(row: TraderTradeRow): TraderTrade {
 /** The signed-in user's own profile: reading it whole, and changing it from the profile form. */
 export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, uploads } = app
-  const { users, trades, plans } = app.repos
+  const { users, trades, plans, pictures } = app.repos
 
   app.get('/profile', async (request) => {
     const user = currentUser(request)
@@ -62,7 +63,11 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/update_profile',
-    { preValidation: requireMultipart, schema: { body: ProfileForm } },
+    {
+      config: { multipartOptions: formBounds(1) },
+      preValidation: requireMultipart,
+      schema: { body: ProfileForm },
+    },
     async (request) => {
       const user = currentUser(request)
       const body = request.body
@@ -100,18 +105,22 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       refuseIfAny(errors)
 
       if (password) changes.password_hash = await hashPassword(password)
-      if (image) changes.profile_pic = await uploads.save(image)
+      if (image) changes.profile_pic = uploads.nameFor(image)
+      let replaced: string | null | undefined
       try {
         db.transaction(() => {
+          replaced = image && users.byId(user.id)?.profile_pic
+          if (image) uploads.write(changes.profile_pic!, image)
           users.update(user.id, changes)
           const first = trades.ofTrader(user.id)[0]
           if (first) trades.updateTraderFields(first.id, traderFields)
           if (place) trades.moveTrader(user.id, place.latitude, place.longitude)
-        })()
+        }).immediate()
       } catch (error) {
         await uploads.discard([changes.profile_pic])
         throw error
       }
+      await uploads.release([replaced], pictures.isNamed)
       return { success: 'Updated' }
     },
   )

@@ -19,6 +19,7 @@ import {
   mobileError,
   refuseIfAny,
   requireMultipart,
+  formBounds,
 } from '../forms'
 
 /** Registration and sign-in: the two routes that take no token and hand one out. */
@@ -29,7 +30,11 @@ export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/register',
-    { config: { public: true }, preValidation: requireMultipart, schema: { body: RegistrationForm } },
+    {
+      config: { public: true, multipartOptions: formBounds(1) },
+      preValidation: requireMultipart,
+      schema: { body: RegistrationForm },
+    },
     async (request) => {
       const body = request.body
       const errors: FieldErrors = {}
@@ -54,7 +59,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
       refuseIfAny(errors)
 
       const passwordHash = await hashPassword(password!)
-      const profilePic = image ? await uploads.save(image) : null
+      const profilePic = image ? uploads.nameFor(image) : null
       const inviteeCode = formLine(body.invitee_referalcode)?.toUpperCase()
       try {
         const token = db
@@ -69,6 +74,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 : undefined
             let referralCode = newReferralCode()
             while (users.idForReferralCode(referralCode) !== undefined) referralCode = newReferralCode()
+            if (image) uploads.write(profilePic!, image)
             const id = users.insert({
               type: Number(type),
               name: name!,
