@@ -15,7 +15,7 @@ import {
 
 /** A trader's onboarding: the trade they offer, with its details, pictures and service place. */
 export const onboardingRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, uploads } = app
+  const { db, uploads, config } = app
   const { trades } = app.repos
 
   app.post(
@@ -65,7 +65,18 @@ export const onboardingRoutes: FastifyPluginAsyncTypebox = async (app) => {
               suggested_by: user.id,
             })
           }
-          const before = trades.ofTrader(user.id).find((row) => row.trade_id === id)
+          const own = trades.ofTrader(user.id)
+          const before = own.find((row) => row.trade_id === id)
+          if (!before && own.length >= config.traderTradesMax) {
+            throw new HttpError(409, `A trader may offer at most ${config.traderTradesMax} trades`)
+          }
+          const unlisted = own.filter((row) => row.trade_status !== 'listed' && row.trade_id !== id)
+          if (trades.byId(id)?.status !== 'listed' && unlisted.length >= config.unlistedTradesMax) {
+            throw new HttpError(
+              409,
+              `You have ${config.unlistedTradesMax} trades waiting for approval; wait for them before adding another`,
+            )
+          }
           if (picture) uploads.write(picture, pictures.image!)
           if (idProof) uploads.write(idProof, pictures.id_proof2!)
           trades.saveTraderTrade({
