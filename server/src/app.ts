@@ -75,9 +75,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Picture addresses are built from the request's host, so a proxy's forwarded host is not trusted.
     trustProxy: false,
     frameworkErrors: frameworkErrorHandler,
-    // Coercion without unwrapping one-item lists: `[1]` is not an id. The contract's number schemas
-    // match text by pattern before coercing it.
-    ajv: { customOptions: { coerceTypes: true } },
+    // Coercion without unwrapping one-item lists (`[1]` is not an id); the contract's number schemas are
+    // "text or number" unions, so that text is matched by its pattern before it is coerced.
+    ajv: { customOptions: { coerceTypes: true, allowUnionTypes: true } },
   })
   const db = openDatabase(config.dbFile)
   app.addHook('onClose', async () => db.close())

@@ -71,10 +71,7 @@ export async function pictureField(
     return { bytes: await reencode(value), extension: 'webp' }
   } catch (error) {
     const overLimit = error instanceof Error && /pixel limit/i.test(error.message)
-    throw formError(
-      { [field]: [overLimit ? REFUSALS.tooManyPixels : REFUSALS.unreadable] },
-      overLimit ? 413 : 400,
-    )
+    throw formError({ [field]: [overLimit ? REFUSALS.tooManyPixels : REFUSALS.unreadable] })
   }
 }
 
