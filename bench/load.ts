@@ -190,7 +190,16 @@ async function main() {
   let lost = 0
   const started = Date.now()
   try {
-    server = await startServer(dataDir, { SEED: '1', DEMO_PASSWORD, LOGIN_RATE_LIMIT: '1000000' })
+    // Every simulated user comes from 127.0.0.1 and signs in at the same moment: the per-address
+    // connection cap and the password-check queue are opened up for them, as the sign-in limit is.
+    server = await startServer(dataDir, {
+      SEED: '1',
+      DEMO_PASSWORD,
+      LOGIN_RATE_LIMIT: '1000000',
+      LOGIN_ADDRESS_LIMIT: '1000000',
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      PASSWORD_QUEUE: '100000',
+    })
     const emails = await registerCustomers()
     deadline = Date.now() + SECONDS * 1000
     await Promise.all([

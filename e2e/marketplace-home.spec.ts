@@ -101,6 +101,7 @@ test('a trader whose plan ends in three days is reminded on the home screen and 
   })
   expect(order.ok(), await order.text()).toBe(true)
   const paid = await request.post('./gateway/test/pay', {
+    headers: auth,
     data: { order_id: (await order.json()).success.order_id },
   })
   expect(paid.ok(), await paid.text()).toBe(true)

@@ -157,7 +157,7 @@ async function pay(): Promise<void> {
     order_id: string
   }
   acked.orders.push(order_id)
-  await api('POST', '/gateway/test/pay', undefined, { order_id })
+  await api('POST', '/gateway/test/pay', trader.token, { order_id })
   acked.payments.push(order_id)
 }
 

@@ -70,11 +70,18 @@ const cases: [string, () => InjectOptions, number, string?][] = [
     'password',
   ],
   [
-    'a huge e-mail',
-    () => json('/login', JSON.stringify({ email: `${'a'.repeat(100_000)}@b.co`, password: 'x' })),
+    'a long e-mail',
+    () => json('/login', JSON.stringify({ email: `${'a'.repeat(1_000)}@b.co`, password: 'x' })),
     400,
     'email',
   ],
+  [
+    // Past the sign-in's own small body limit, whatever the body holds.
+    'a huge e-mail',
+    () => json('/login', JSON.stringify({ email: `${'a'.repeat(100_000)}@b.co`, password: 'x' })),
+    413,
+  ],
+  ['a deeply nested sign-in', () => json('/login', '['.repeat(500_000) + ']'.repeat(500_000)), 413],
   [
     'a body over 1 MB',
     () => json('/login', JSON.stringify({ email: 'a@b.co', password: 'x', pad: 'p'.repeat(1_100_000) })),

@@ -10,7 +10,6 @@ import {
   addTrades,
   call,
   closeTestApp,
-  expectRefusal,
   jpeg,
   picture,
   png,
@@ -95,9 +94,8 @@ describe('what a sent picture becomes', () => {
       token,
       form: [['image', picture(bytes, 'me.png', 'image/png')]],
     })
-    const refusal = expectRefusal(reply)
-    expect(refusal.status).toBe(400)
-    expect(refusal.error?.image?.[0]).toMatch(message)
+    expect(reply.statusCode).toBe(400)
+    expect(reply.json().error.image).toEqual([expect.stringMatching(message)])
     expect(snapshot(app)).toEqual(before)
   })
 

@@ -24,6 +24,8 @@ export interface SendOptions {
   /** The client's source address, 127.0.0.1 by default; the server still listens on 127.0.0.1 only. */
   from?: string
   timeoutMs?: number
+  /** An agent to share connections (a burst over a pool); by default each request has its own. */
+  agent?: http.Agent
 }
 
 export interface Context {
@@ -34,10 +36,14 @@ export interface Context {
   deadline: number
   /** One request on a fresh connection; rejects on a socket error or time-out, never on a status. */
   send: (path: string, options?: SendOptions) => Promise<Reply>
+  /** The same as `send`, to another server of the run (one from `startServer`). */
+  sendTo: (origin: string) => Context['send']
   /** Every status seen, counted; the runner fails on any 5xx that a check did not declare as expected. */
   statuses: Map<number, number>
-  /** Registers a fresh account and signs it in; returns its e-mail, password and token. */
+  /** Registers a fresh account; returns its e-mail, password and token. */
   account: (kind: 'customer' | 'trader') => Promise<{ email: string; password: string; token: string }>
+  /** Starts another server of its own (on its own data folder) for a check that needs other settings. */
+  startServer: (env: Record<string, string>) => Promise<LocalServer>
 }
 
 /** What one check reports: what it tried, what it saw, and whether that holds. */
@@ -67,6 +73,40 @@ export function unique(): string {
   return `${process.pid}-${++serial}-${Date.now().toString(36)}`
 }
 
+/** A multipart form of text fields and files, as the app sends one. */
+export function form(fields: Record<string, string | { bytes: Buffer; filename: string; type: string }>) {
+  const boundary = `----abuse${unique()}`
+  const parts: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    if (typeof value === 'string') {
+      parts.push(
+        Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+      )
+    } else {
+      parts.push(
+        Buffer.from(
+          `--${boundary}\r\ncontent-disposition: form-data; name="${name}"; filename="${value.filename}"\r\n` +
+            `content-type: ${value.type}\r\n\r\n`,
+        ),
+        value.bytes,
+        Buffer.from('\r\n'),
+      )
+    }
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+/** Statuses of a list of replies (0 for a call that got none), counted: "401: 10, 429: 190". */
+export function tally(statuses: number[]): string {
+  const counts = new Map<number, number>()
+  for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1)
+  return [...counts]
+    .sort(([a], [b]) => a - b)
+    .map(([status, count]) => `${status === 0 ? 'no reply' : status}: ${count}`)
+    .join(', ')
+}
+
 export function makeSend(origin: string, statuses: Map<number, number>): Context['send'] {
   const { hostname, port } = new URL(origin)
   return (path, options = {}) =>
@@ -89,8 +129,8 @@ export function makeSend(origin: string, statuses: Map<number, number>): Context
           path,
           method: options.method ?? (payload ? 'POST' : 'GET'),
           headers,
-          localAddress: options.from ?? '127.0.0.1',
-          agent: false,
+          localAddress: options.agent ? undefined : (options.from ?? '127.0.0.1'),
+          agent: options.agent ?? false,
           timeout: options.timeoutMs ?? 10_000,
         },
         (response) => {

@@ -11,7 +11,7 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { startServer, type LocalServer } from '../local-server'
 import { edgeChecks } from './edge'
-import { API, makeSend, success, unique, type CheckGroup, type Context } from './lib'
+import { API, form, makeSend, success, unique, type CheckGroup, type Context } from './lib'
 
 /** Every group of checks, in the order they run. */
 const GROUPS: CheckGroup[] = [edgeChecks]
@@ -22,7 +22,10 @@ const DEMO_PASSWORD = 'abuse-demo-pass-1'
 const { values } = parseArgs({ options: { only: { type: 'string' } } })
 
 let server: LocalServer | undefined
+const extraServers: { server: LocalServer; dataDir: string }[] = []
 let serial = 0
+/** Each registration from its own address, so setting accounts up never meets a per-address limit. */
+const nextAddress = () => `127.0.${100 + Math.floor(serial / 250)}.${1 + (serial++ % 250)}`
 
 async function main(): Promise<number> {
   const started = Date.now()
@@ -31,6 +34,7 @@ async function main(): Promise<number> {
   const env: Record<string, string> = { SEED: '1', DEMO_PASSWORD, TEST_GATEWAY: '1' }
   for (const group of GROUPS) Object.assign(env, group.env)
   const failures: string[] = []
+  const rows: string[][] = []
   try {
     server = await startServer(dataDir, env)
     const statuses = new Map<number, number>()
@@ -40,39 +44,33 @@ async function main(): Promise<number> {
       demoPassword: DEMO_PASSWORD,
       deadline,
       send,
+      sendTo: (origin) => makeSend(origin, statuses),
       statuses,
       account: async (kind) => {
         const email = `abuse-${unique()}@example.com`
         const password = 'abuse pass word 1'
-        const boundary = `----abuse${unique()}`
-        const fields = {
+        const sent = form({
           name: `Abuse ${kind}`,
           email,
           password,
           c_password: password,
           contact_no: '9876543210',
           type: kind === 'customer' ? '2' : '3',
-        }
-        const body = Object.entries(fields)
-          .map(
-            ([name, value]) =>
-              `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-          )
-          .join('')
+        })
         const { token } = success<{ token: string }>(
-          await send(`${API}/register`, {
-            body: `${body}--${boundary}--\r\n`,
-            contentType: `multipart/form-data; boundary=${boundary}`,
-            // Each account from its own address, so the registrations never meet a per-address limit.
-            from: `127.0.${1 + (serial++ % 200)}.${2 + Math.floor(serial / 200)}`,
-          }),
+          await send(`${API}/register`, { ...sent, from: nextAddress() }),
           `register ${email}`,
         )
         return { email, password, token }
       },
+      startServer: async (extra) => {
+        const own = fs.mkdtempSync(path.join(os.tmpdir(), 'verako-abuse-'))
+        const started = await startServer(own, { SEED: '0', ...extra })
+        extraServers.push({ server: started, dataDir: own })
+        return started
+      },
     }
 
-    const rows: string[][] = []
     for (const group of GROUPS) {
       for (const check of group.checks) {
         const name = `${group.name}: ${check.name}`
@@ -114,20 +112,28 @@ async function main(): Promise<number> {
   } finally {
     await server?.stop('SIGKILL')
     fs.rmSync(dataDir, { recursive: true, force: true })
+    for (const extra of extraServers) {
+      await extra.server.stop('SIGKILL')
+      fs.rmSync(extra.dataDir, { recursive: true, force: true })
+    }
   }
   const seconds = ((Date.now() - started) / 1000).toFixed(1)
   if (failures.length > 0) {
     console.error(`abuse run FAILED in ${seconds} s:\n  ${failures.join('\n  ')}`)
     return 1
   }
-  console.log(`abuse run: every check held in ${seconds} s`)
+  console.log(
+    `abuse run: every check held in ${seconds} s\n\n| check | tried | result |\n| --- | --- | --- |`,
+  )
+  for (const row of rows) console.log(`| ${row.map((cell) => cell.replaceAll('|', '/')).join(' | ')} |`)
   return 0
 }
 
 // The run stops itself whatever a check is waiting on, and takes its server with it.
 const limit = setTimeout(() => {
   console.error(`abuse run FAILED: still running after ${RUN_LIMIT_MS / 1000} s`)
-  if (server) process.kill(server.pid, 'SIGKILL')
+  for (const running of [server, ...extraServers.map((extra) => extra.server)])
+    if (running) process.kill(running.pid, 'SIGKILL')
   process.exit(1)
 }, RUN_LIMIT_MS)
 limit.unref()

@@ -6,7 +6,7 @@ import { HttpError } from '../errors'
 import { chooseGateway } from '../payments/index'
 import { GatewayError } from '../payments/gateway'
 import type { Confirmation } from '../repos/orders'
-import { paidOrderOf, razorpaySignatureMatches } from '../payments/razorpay'
+import { paidOrderOf, paysInFull, razorpaySignatureMatches } from '../payments/razorpay'
 
 // The gateway's event, not the app's: it stays beside the route rather than in the contract.
 const webhookSchema = Type.Object({
@@ -96,7 +96,21 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const paid = paidOrderOf(request.body)
         // Events we do not act on are still answered 200, or the gateway would send them again and again.
         if (!paid) return { success: 'Ignored' }
-        const confirmed = orders.confirm({ gateway: 'razorpay', ...paid })
+        const order = orders.byGatewayId('razorpay', paid.orderId)
+        // A part payment or a payment in another currency settles nothing; answered 200 all the same,
+        // since sending it again would not make it whole.
+        if (order && !paysInFull(paid, order)) {
+          request.log.warn(
+            { captured: paid.amountPaise, currency: paid.currency, price: order.amount_paise },
+            "a webhook reported a payment that is not the order's price; the order stays unpaid",
+          )
+          return { success: 'Not the order amount' }
+        }
+        const confirmed = orders.confirm({
+          gateway: 'razorpay',
+          orderId: paid.orderId,
+          paymentId: paid.paymentId,
+        })
         if (confirmed.outcome === 'unknown-order' || confirmed.outcome === 'payment-used') {
           request.log.warn({ outcome: confirmed.outcome }, 'a paid order from the webhook was not counted')
         }
