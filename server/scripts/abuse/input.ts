@@ -116,9 +116,10 @@ export const inputChecks: CheckGroup = {
         // Noise, so that the photo weighs what a phone's does rather than what a flat colour compresses to.
         const photo = await sharp({
           create: {
-            width: 2000,
-            height: 1500,
+            width: 1000,
+            height: 750,
             channels: 3,
+            background: '#808080',
             noise: { type: 'gaussian', mean: 128, sigma: 12 },
           },
         })
