@@ -2,7 +2,7 @@
 // write. Counts live in memory, per process: a restart forgets them, which is fine for limits that only
 // have to hold a flood back.
 import fastifyRateLimit from '@fastify/rate-limit'
-import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import { HttpError } from './errors'
 
@@ -17,10 +17,7 @@ const OWN_LIMIT = new Set([`${API}login`])
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>
 
 function limited(limiter: Limiter, refusal: (seconds: number) => string) {
-  return async function limit(
-    request: FastifyRequest,
-    reply: { header: (name: string, value: string) => unknown },
-  ) {
+  return async function limit(request: FastifyRequest, reply: FastifyReply) {
     const outcome = await limiter(request)
     if (outcome.isAllowed || !outcome.isExceeded) return
     reply.header('retry-after', String(outcome.ttlInSeconds))
