@@ -82,7 +82,11 @@ async function api(method: 'GET' | 'POST', route: string, token?: string, body?:
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-const pick = <T>(list: T[]): T => list[Math.floor(Math.random() * list.length)]!
+function pick<T>(list: T[]): T {
+  const item = list[Math.floor(Math.random() * list.length)]
+  if (item === undefined) throw new Error('nothing to pick from')
+  return item
+}
 
 async function signIn(email: string, password: string): Promise<string | undefined> {
   const { status, success } = await api('POST', '/login', undefined, { email, password })

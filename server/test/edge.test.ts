@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { AttemptWindow, PasswordChecks, passwordProblem, SignInGuard } from '../src/auth'
+import { ConfigError, loadConfig } from '../src/config'
 import { HttpError } from '../src/errors'
 import { descriptorLimit, limitConnections } from '../src/main'
 import {
@@ -51,14 +52,18 @@ describe('new passwords', () => {
       }),
     )
     expect(refused.status).toBe(400)
-    expect(refused.error.password).toEqual([expect.stringMatching(/^The password needs /)])
+    expect((refused.error as { password: unknown }).password).toEqual([
+      expect.stringMatching(/^The password needs /),
+    ])
 
     const { token, email } = await register(app)
     const changed = expectRefusal(
       await call(app, 'POST', '/update_profile', { token, form: [['password', password]] }),
     )
     expect(changed.status).toBe(400)
-    expect(changed.error.password).toEqual([expect.stringMatching(/^The password needs /)])
+    expect((changed.error as { password: unknown }).password).toEqual([
+      expect.stringMatching(/^The password needs /),
+    ])
     expect((await login(email, PASSWORD, '10.0.9.1')).statusCode).toBe(200)
   })
 
@@ -324,5 +329,56 @@ describe('connection caps', () => {
     } finally {
       await new Promise((resolve) => server.close(resolve))
     }
+  })
+})
+
+describe('edge settings', () => {
+  it('have defaults and read the environment', () => {
+    expect(loadConfig({}, '/srv')).toMatchObject({
+      loginAccountLimit: 20,
+      loginAddressLimit: 100,
+      loginBackoffMs: 30_000,
+      passwordChecks: 2,
+      passwordQueue: 32,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnections: 1000,
+      maxConnectionsPerAddress: 100,
+    })
+    const env = {
+      LOGIN_ACCOUNT_LIMIT: '7',
+      LOGIN_ADDRESS_LIMIT: '70',
+      LOGIN_BACKOFF_SECONDS: '9',
+      PASSWORD_CHECKS: '3',
+      PASSWORD_QUEUE: '0',
+      HEADERS_TIMEOUT_SECONDS: '4',
+      REQUEST_TIMEOUT_SECONDS: '40',
+      KEEP_ALIVE_SECONDS: '2',
+      MAX_CONNECTIONS: '500',
+      MAX_CONNECTIONS_PER_ADDRESS: '20',
+    }
+    expect(loadConfig(env, '/srv')).toMatchObject({
+      loginAccountLimit: 7,
+      loginAddressLimit: 70,
+      loginBackoffMs: 9_000,
+      passwordChecks: 3,
+      passwordQueue: 0,
+      headersTimeoutMs: 4_000,
+      requestTimeoutMs: 40_000,
+      keepAliveTimeoutMs: 2_000,
+      maxConnections: 500,
+      maxConnectionsPerAddress: 20,
+    })
+  })
+
+  it.each([
+    ['PASSWORD_CHECKS', '0'],
+    ['REQUEST_TIMEOUT_SECONDS', 'soon'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '-1'],
+    ['LOGIN_BACKOFF_SECONDS', '2.5'],
+  ])('refuses %s=%s with a clear message', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`${name} must be`))
   })
 })

@@ -9,6 +9,9 @@ import { API, form, percentile, sleep, success, tally, type CheckGroup, type Con
 const WEBHOOK_SECRET = 'abuse-webhook-secret'
 /** The run's request time-out, short so that slow bodies are seen closed within the run. */
 const REQUEST_TIMEOUT_S = 5
+const HEADERS_TIMEOUT_S = 3
+/** The server's default. */
+const KEEP_ALIVE_S = 5
 const PAIR_LIMIT = 10
 const ACCOUNT_LIMIT = 20
 const PER_ADDRESS = 100
@@ -150,7 +153,7 @@ export const edgeChecks: CheckGroup = {
   name: 'edge',
   env: {
     REQUEST_TIMEOUT_SECONDS: String(REQUEST_TIMEOUT_S),
-    HEADERS_TIMEOUT_SECONDS: String(REQUEST_TIMEOUT_S),
+    HEADERS_TIMEOUT_SECONDS: String(HEADERS_TIMEOUT_S),
     LOGIN_RATE_LIMIT: String(PAIR_LIMIT),
     LOGIN_ACCOUNT_LIMIT: String(ACCOUNT_LIMIT),
     MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
@@ -186,6 +189,55 @@ export const edgeChecks: CheckGroup = {
             `${((closed[0] ?? 0) / 1000).toFixed(1)}-${((closed.at(-1) ?? 0) / 1000).toFixed(1)} s (${statuses}); ` +
             `${open.length} still open`,
           ok: held.length <= PER_ADDRESS && fresh < 2_000 && open.length === 0,
+        }
+      },
+    },
+    {
+      name: 'slow headers and idle kept-alive connections are closed',
+      async run(context) {
+        const { hostname, port } = new URL(context.server.origin)
+        const start = performance.now()
+        /** A connection and when the server closed it (ms from the start), watched from the first byte. */
+        const watch = (from: string, opened: (socket: net.Socket) => void) =>
+          new Promise<number>((resolve) => {
+            const socket = net.connect({ host: hostname, port: Number(port), localAddress: from })
+            let drip: NodeJS.Timeout | undefined
+            socket.on('data', () => {})
+            socket.on('error', () => {})
+            socket.once('close', () => {
+              clearInterval(drip)
+              resolve(performance.now() - start)
+            })
+            socket.once('connect', () => {
+              opened(socket)
+              drip = setInterval(() => socket.write('x'), 1_000)
+              // Never past the run's deadline: the client gives up itself, which then shows as a failure.
+              setTimeout(() => socket.destroy(), Math.max(0, context.deadline - Date.now()))
+            })
+          })
+        const headers = Array.from({ length: 20 }, () =>
+          watch('127.0.0.4', (socket) =>
+            socket.write('GET /places?q=Pune HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '),
+          ),
+        )
+        // One request answered, then the connection left open and silent.
+        const idle = new Promise<number>((resolve) => {
+          const socket = net.connect({ host: hostname, port: Number(port), localAddress: '127.0.0.5' }, () =>
+            socket.write('GET /places?q=Pune HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n'),
+          )
+          let answeredAt = 0
+          socket.on('data', () => (answeredAt ||= performance.now()))
+          socket.on('error', () => {})
+          socket.once('close', () => resolve(answeredAt ? performance.now() - answeredAt : -1))
+          setTimeout(() => socket.destroy(), Math.max(0, context.deadline - Date.now()))
+        })
+        const [closed, idleFor] = await Promise.all([Promise.all(headers), idle])
+        const latest = Math.max(...closed) / 1000
+        return {
+          tried:
+            '20 connections sending one header byte a second from 127.0.0.4; one kept-alive connection left idle',
+          result: `slow headers closed after ${(Math.min(...closed) / 1000).toFixed(1)}-${latest.toFixed(1)} s; the idle one after ${(idleFor / 1000).toFixed(1)} s`,
+          ok: latest < HEADERS_TIMEOUT_S + 3 && idleFor > 0 && idleFor / 1000 < KEEP_ALIVE_S + 3,
         }
       },
     },
