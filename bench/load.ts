@@ -45,7 +45,7 @@ const DAY_MS = 24 * 60 * 60 * 1000
 const firstDay = Math.floor(Date.now() / DAY_MS) * DAY_MS + 10 * 60 * 60 * 1000
 
 function record(route: string, ms: number, status: number) {
-  const name = route.split('?')[0] ?? route
+  const name = route.split('?')[0]
   const list = latencies.get(name)
   if (list) list.push(ms)
   else latencies.set(name, [ms])
@@ -82,11 +82,7 @@ async function api(method: 'GET' | 'POST', route: string, token?: string, body?:
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-function pick<T>(list: T[]): T {
-  const item = list[Math.floor(Math.random() * list.length)]
-  if (item === undefined) throw new Error('nothing to pick from')
-  return item
-}
+const pick = <T>(list: T[]): T => list[Math.floor(Math.random() * list.length)]
 
 async function signIn(email: string, password: string): Promise<string | undefined> {
   const { status, success } = await api('POST', '/login', undefined, { email, password })
@@ -161,7 +157,7 @@ async function registerCustomers(): Promise<string[]> {
           ['c_password', PASSWORD],
           ['contact_no', '9876543210'],
           ['type', '2'],
-        ] as const)
+        ])
           form.append(name, value)
         const reply = await api('POST', '/register', undefined, form)
         if (reply.status !== 200) throw new Error(`could not register ${email}: ${reply.status}`)

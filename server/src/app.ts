@@ -7,7 +7,9 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
+import path from 'node:path'
 import { PasswordChecks, requireToken, requireVersion } from './auth'
 import type { Config } from './config'
 import { openDatabase, type Db } from './db/index'
@@ -79,16 +81,39 @@ const RAZORPAY = {
 }
 
 /**
- * The built app's policy: its module scripts from this origin alone, the inline styles Vant sets, picture
- * previews from data: and blob: addresses, the API and providers on this origin; never in a frame.
+ * The hashes of the inline scripts the built page holds (the build may write a few lines into it), so the
+ * policy allows exactly those and no other inline script. Read once at start, as the page is served.
  */
-export function contentSecurityPolicy(config: Config): Record<string, string[]> {
+export function inlineScriptHashes(staticDir: string): string[] {
+  let page: string
+  try {
+    page = fs.readFileSync(path.join(staticDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  const hashes: string[] = []
+  for (const [, attributes = '', body = ''] of page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes) || body === '') continue
+    hashes.push(`'sha256-${createHash('sha256').update(body).digest('base64')}'`)
+  }
+  return hashes
+}
+
+/**
+ * The built app's policy: its module scripts from this origin alone (and the page's own inline lines by
+ * hash), the inline styles Vant sets, picture previews from data: and blob: addresses, the API and
+ * providers on this origin; never in a frame.
+ */
+export function contentSecurityPolicy(
+  config: Config,
+  inlineScripts: string[] = [],
+): Record<string, string[]> {
   const razorpay = Boolean(config.razorpayKeyId)
   const extra = (list: string[]) => (razorpay ? list : [])
   return {
     'default-src': ["'self'"],
     'base-uri': ["'self'"],
-    'script-src': ["'self'", ...extra(RAZORPAY.script)],
+    'script-src': ["'self'", ...inlineScripts, ...extra(RAZORPAY.script)],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...extra(RAZORPAY.img)],
@@ -143,7 +168,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // The same headers on the app, the API and the pictures; the token lives in the page's storage, so no
   // address leaves in a Referer and no other site may frame the page.
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(config, inlineScriptHashes(config.staticDir)),
+    },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // Pictures are public and shown by the phone build and a dev server from another origin.

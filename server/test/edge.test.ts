@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { contentSecurityPolicy, inlineScriptHashes } from '../src/app'
 import { AttemptWindow, PasswordChecks, passwordProblem, SignInGuard } from '../src/auth'
 import { ConfigError, loadConfig } from '../src/config'
 import { HttpError } from '../src/errors'
@@ -264,6 +266,25 @@ describe('security headers', () => {
     expect(policy).toContain("frame-ancestors 'none'")
     expect(policy).toContain("script-src 'self'")
     expect(policy).not.toMatch(/razorpay|unsafe-eval/)
+  })
+
+  it("allow the built page's own inline script by its hash, and no other", async () => {
+    const own = await testApp()
+    try {
+      const line = "addEventListener('load',function(){})"
+      fs.mkdirSync(own.config.staticDir, { recursive: true })
+      fs.writeFileSync(
+        path.join(own.config.staticDir, 'index.html'),
+        `<html><head><script type="module" src="./assets/app.js"></script></head>` +
+          `<body><script src="cordova.js"></script><script>${line}</script></body></html>`,
+      )
+      const policy = contentSecurityPolicy(own.config, inlineScriptHashes(own.config.staticDir))
+      const digest = createHash('sha256').update(line).digest('base64')
+      expect(policy['script-src']).toEqual(["'self'", `'sha256-${digest}'`])
+      expect(inlineScriptHashes(path.join(own.config.dataDir, 'no-such-build'))).toEqual([])
+    } finally {
+      await closeTestApp(own)
+    }
   })
 
   it("let Razorpay's checkout in only where Razorpay is set up", async () => {
