@@ -19,7 +19,9 @@ import { testGatewayRoutes } from './payments/test-gateway'
 import { providersPlugin } from './providers/index'
 import { reposPlugin } from './repos/index'
 import { apiRoutes } from './routes/index'
-import { MAX_PICTURE_BYTES, UPLOADS_PREFIX, UploadStore } from './uploads'
+import { formBounds, refuseStrayForms } from './forms'
+import { limitsPlugin } from './limits'
+import { UPLOADS_PREFIX, UploadStore } from './uploads'
 
 export const API_PREFIX = '/verakoapi/api'
 
@@ -132,6 +134,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Picture addresses are built from the request's host, so a proxy's forwarded host is not trusted.
     trustProxy: false,
     frameworkErrors: frameworkErrorHandler,
+    // Coercion without unwrapping one-item lists (`[1]` is not an id); the contract's number schemas are
+    // "text or number" unions, so that text is matched by its pattern before it is coerced.
+    ajv: { customOptions: { coerceTypes: true, allowUnionTypes: true } },
     // Node checks these every `connectionsCheckingInterval`: a client that sends its headers or its body
     // too slowly gets 408 and loses the connection, and an idle kept-alive connection is closed.
     http: {
@@ -153,8 +158,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('passwordChecks', new PasswordChecks(config.passwordChecks, config.passwordQueue))
   await app.register(reposPlugin)
   app.decorate('seeded', config.seed ? await seedDatabase(db, uploads, config.demoPassword) : null)
+  // Pictures whose row never committed (a kill between the two): only here, before the server listens.
+  uploads.sweep(app.repos.pictures.named, (run) => db.transaction(run).immediate())
   app.decorateRequest('user', null)
 
+  await app.register(limitsPlugin)
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler)
   // The same headers on the app, the API and the pictures; the token lives in the page's storage, so no
@@ -177,10 +185,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     async (api) => {
       api.addHook('onRequest', requireVersion)
       api.addHook('onRequest', requireToken(app.repos.tokens))
-      await api.register(fastifyMultipart, {
-        attachFieldsToBody: 'keyValues',
-        limits: { fileSize: MAX_PICTURE_BYTES, files: 2, fields: 20, parts: 24, fieldSize: 64 * 1024 },
-      })
+      // Parsed only where a route opts in with its own bounds (`config.multipartOptions`); refused elsewhere.
+      api.addHook('onRequest', refuseStrayForms)
+      await api.register(fastifyMultipart, { attachFieldsToBody: 'keyValues', limits: formBounds(0).limits })
       for (const routes of apiRoutes) await api.register(routes)
     },
     { prefix: API_PREFIX },

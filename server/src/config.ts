@@ -46,6 +46,22 @@ export interface Config {
   /** Open connections in all and from one client address; the total stays below the descriptor limit. */
   maxConnections: number
   maxConnectionsPerAddress: number
+  /** Writes (POST calls) per client address per minute. */
+  writeRateLimit: number
+  /** Forms with pictures per user (per address for a registration) per minute. */
+  uploadRateLimit: number
+  /** Work requests one customer may have waiting for an answer. */
+  pendingRequestsMax: number
+  /** Trades one trader may offer, and of them not listed yet. */
+  traderTradesMax: number
+  unlistedTradesMax: number
+  /** Trade names one user may suggest. */
+  suggestionsMax: number
+  /** Unpaid payment orders one user may have open; an unpaid order lapses after `orderTtlHours`. */
+  unpaidOrdersMax: number
+  orderTtlHours: number
+  /** How far ahead a work request may be dated. */
+  workDateHorizonDays: number
 }
 
 type Env = Record<string, string | undefined>
@@ -112,5 +128,14 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_SECONDS', 5, 1, 600) * 1000,
     maxConnections: number(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
     maxConnectionsPerAddress: number(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+    writeRateLimit: number(env, 'WRITE_RATE_LIMIT', 600, 1, 1_000_000),
+    uploadRateLimit: number(env, 'UPLOAD_RATE_LIMIT', 30, 1, 1_000_000),
+    pendingRequestsMax: number(env, 'PENDING_REQUESTS_MAX', 50, 1, 100_000),
+    traderTradesMax: number(env, 'TRADER_TRADES_MAX', 20, 1, 1000),
+    unlistedTradesMax: number(env, 'UNLISTED_TRADES_MAX', 5, 1, 1000),
+    suggestionsMax: number(env, 'SUGGESTIONS_MAX', 20, 1, 100_000),
+    unpaidOrdersMax: number(env, 'UNPAID_ORDERS_MAX', 10, 1, 100_000),
+    orderTtlHours: number(env, 'ORDER_TTL_HOURS', 24, 1, 24 * 365),
+    workDateHorizonDays: number(env, 'WORK_DATE_HORIZON_DAYS', 366, 1, 3660),
   }
 }

@@ -243,7 +243,7 @@ describe('bad input', () => {
     const planted = path.join(app.config.dataDir, 'planted.png')
     const { token: own } = await register(app, { image: picture(png(), '../planted.png') })
     const { profile_pic } = (await profile(app, own)).user_details
-    expect(profile_pic).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(profile_pic).toMatch(/\/uploads\/[0-9a-f]{32}\.webp$/)
     expect(fs.existsSync(planted)).toBe(false)
     expect(fs.existsSync(path.join(app.config.uploadsDir, path.basename(profile_pic)))).toBe(true)
   })

@@ -11,10 +11,11 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { startServer, type LocalServer } from '../local-server'
 import { edgeChecks } from './edge'
+import { inputChecks } from './input'
 import { API, form, makeSend, success, unique, type CheckGroup, type Context } from './lib'
 
 /** Every group of checks, in the order they run. */
-const GROUPS: CheckGroup[] = [edgeChecks]
+const GROUPS: CheckGroup[] = [edgeChecks, inputChecks]
 
 const RUN_LIMIT_MS = 60_000
 const DEMO_PASSWORD = 'abuse-demo-pass-1'

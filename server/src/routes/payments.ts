@@ -35,6 +35,14 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const plan = plans.byId(request.body.subscription_id)
     if (!plan) throw new HttpError(404, 'There is no such plan')
     if (!gateway) throw new HttpError(503, 'Payments are not set up on this server')
+    const bound = {
+      max: config.unpaidOrdersMax,
+      since: new Date(Date.now() - config.orderTtlHours * 3_600_000).toISOString(),
+    }
+    const tooMany = () =>
+      new HttpError(409, `You have ${bound.max} unpaid orders; pay one of them or try again tomorrow`)
+    // Checked before the gateway is asked, and again when the order is stored.
+    if (orders.unpaidSince(user.id, bound.since) >= bound.max) throw tooMany()
     let made: { id: string }
     try {
       made = await gateway.createOrder({
@@ -48,7 +56,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       request.log.error({ err: error }, 'the payment gateway made no order')
       throw new HttpError(502, 'The payment gateway could not make the order; please try again')
     }
-    orders.insert(gateway.name, made.id, user.id, plan)
+    if (!orders.insert(gateway.name, made.id, user.id, plan, bound)) throw tooMany()
     const payload: PaymentData = { order_id: made.id, amount: plan.price_paise / 100 }
     return { success: payload }
   })

@@ -12,6 +12,7 @@ import {
   mobileError,
   refuseIfAny,
   requireMultipart,
+  formBounds,
   servicePlace,
   type Place,
 } from '../forms'
@@ -45,7 +46,7 @@ function traderTrade(row: TraderTradeRow): TraderTrade {
 /** The signed-in user's own profile: reading it whole, and changing it from the profile form. */
 export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, uploads } = app
-  const { users, trades, plans, tokens } = app.repos
+  const { users, trades, plans, tokens, pictures } = app.repos
 
   app.get('/profile', async (request) => {
     const user = currentUser(request)
@@ -61,7 +62,11 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/update_profile',
-    { preValidation: requireMultipart, schema: { body: ProfileForm } },
+    {
+      config: { multipartOptions: formBounds(1) },
+      preValidation: requireMultipart,
+      schema: { body: ProfileForm },
+    },
     async (request) => {
       const user = currentUser(request)
       const body = request.body
@@ -98,20 +103,24 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       refuseIfAny(errors)
 
       if (password) changes.password_hash = await app.passwordChecks.run(() => hashPassword(password))
-      if (image) changes.profile_pic = await uploads.save(image)
+      if (image) changes.profile_pic = uploads.nameFor(image)
+      let replaced: string | null | undefined
       try {
         db.transaction(() => {
+          replaced = image && users.byId(user.id)?.profile_pic
+          if (image) uploads.write(changes.profile_pic!, image)
           users.update(user.id, changes)
           // A new password ends every other sign-in, a stolen token's included; this one stays.
           if (changes.password_hash) tokens.revokeOthers(user.id, hashToken(bearerToken(request) ?? ''))
           const first = trades.ofTrader(user.id)[0]
           if (first) trades.updateTraderFields(first.id, traderFields)
           if (place) trades.moveTrader(user.id, place.latitude, place.longitude)
-        })()
+        }).immediate()
       } catch (error) {
         await uploads.discard([changes.profile_pic])
         throw error
       }
+      await uploads.release([replaced], pictures.isNamed)
       return { success: 'Updated' }
     },
   )

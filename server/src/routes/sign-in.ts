@@ -11,7 +11,16 @@ import {
   verifyPassword,
 } from '../auth'
 import { formError, HttpError, type FieldErrors } from '../errors'
-import { EMAIL, formLine, formPictures, formText, mobileError, refuseIfAny, requireMultipart } from '../forms'
+import {
+  EMAIL,
+  formBounds,
+  formLine,
+  formPictures,
+  formText,
+  mobileError,
+  refuseIfAny,
+  requireMultipart,
+} from '../forms'
 
 const SIGN_IN_BODY_LIMIT = 8 * 1024
 
@@ -31,7 +40,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/register',
     {
-      config: { public: true },
+      config: { public: true, multipartOptions: formBounds(1) },
       // Bounds a JSON body sent here by mistake; the form's own parts have the multipart limits.
       bodyLimit: SIGN_IN_BODY_LIMIT,
       preValidation: requireMultipart,
@@ -60,7 +69,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
       refuseIfAny(errors)
 
       const passwordHash = await checks.run(() => hashPassword(password!))
-      const profilePic = image ? await uploads.save(image) : null
+      const profilePic = image ? uploads.nameFor(image) : null
       const inviteeCode = formLine(body.invitee_referalcode)?.toUpperCase()
       try {
         const token = db
@@ -75,6 +84,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 : undefined
             let referralCode = newReferralCode()
             while (users.idForReferralCode(referralCode) !== undefined) referralCode = newReferralCode()
+            if (image) uploads.write(profilePic!, image)
             const id = users.insert({
               type: Number(type),
               name: name!,
