@@ -138,7 +138,7 @@ describe("a trader's trades", () => {
 })
 
 describe('unpaid orders', () => {
-  it('stop at the bound per user; a lapsed one no longer counts and is removed', async () => {
+  it('stop at the bound per user; a lapsed one no longer counts but stays, so a late payment still finds it', async () => {
     const app = await appWith({ UNPAID_ORDERS_MAX: '2' })
     const { token } = await register(app)
     const order = () => call(app, 'POST', '/payment_order', { token, json: { subscription_id: 1 } })
@@ -152,7 +152,7 @@ describe('unpaid orders', () => {
     const dayAgo = new Date(Date.now() - DAY_MS - 60_000).toISOString()
     app.db.prepare('UPDATE payment_orders SET created_at = ? WHERE id = 1').run(dayAgo)
     expect((await order()).statusCode).toBe(200)
-    expect(count(app, 'SELECT count(*) AS n FROM payment_orders WHERE id = 1')).toBe(0)
-    expect(count(app, "SELECT count(*) AS n FROM payment_orders WHERE status = 'created'")).toBe(2)
+    expect(count(app, 'SELECT count(*) AS n FROM payment_orders WHERE id = 1')).toBe(1)
+    expect(count(app, "SELECT count(*) AS n FROM payment_orders WHERE status = 'created'")).toBe(3)
   })
 })

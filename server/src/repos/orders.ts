@@ -59,10 +59,6 @@ export function ordersRepo(db: Db) {
   const unpaid = db.prepare<[number, string], { n: number }>(
     "SELECT count(*) AS n FROM payment_orders WHERE user_id = ? AND status = 'created' AND created_at >= ?",
   )
-  // An unpaid order lapses: after its time it no longer counts, and the buyer's next order removes it.
-  const prune = db.prepare<[number, string]>(
-    "DELETE FROM payment_orders WHERE user_id = ? AND status = 'created' AND created_at < ?",
-  )
   const byGatewayId = db.prepare<[GatewayName, string], OrderRow>(
     `SELECT ${ORDER} FROM payment_orders WHERE gateway = ? AND gateway_order_id = ?`,
   )
@@ -105,7 +101,6 @@ export function ordersRepo(db: Db) {
 
   const insertWithin = db.transaction(
     (row: Parameters<typeof insert.run>[0], bound: UnpaidBound): boolean => {
-      prune.run(row.user_id, bound.since)
       if (unpaid.get(row.user_id, bound.since)!.n >= bound.max) return false
       insert.run(row)
       return true
