@@ -1,5 +1,6 @@
 import type { Db } from '../db/index'
 import { boundingBox, EARTH_RADIUS_KM, haversineKm, type Box } from './geo'
+import { cellSearch, Generations, type IndexedSearch, type Placed } from './traders-cells'
 
 /** What a trader card shows of one trader of one trade. */
 export interface TraderCard {
@@ -17,11 +18,6 @@ export interface TraderCard {
 export interface TraderEntry {
   card: TraderCard
   distance: number | null
-}
-
-interface Found {
-  entry: number
-  distance: number
 }
 
 const RAD = Math.PI / 180
@@ -42,7 +38,7 @@ interface CircleParams extends Box {
   reach2: number
 }
 
-// Cards kept between calls; past this many the cache starts over rather than growing without end.
+// Cards kept between calls; past this many the least recently shown go first.
 const MAX_CARDS = 50_000
 
 const CARD = `
@@ -50,7 +46,8 @@ const CARD = `
   tt.work_experience, tt.min_charge, tt.qualification,
   COALESCE(s.stars_sum, 0) AS stars_sum, COALESCE(s.stars_count, 0) AS stars_count`
 
-export function tradersRepo(db: Db) {
+/** The search straight on the index: what the cells are filled from, and what they must agree with. */
+export function indexedSearch(db: Db): IndexedSearch {
   // Reads the index's own columns and the rowid it carries, never the table; rows come as arrays
   // [entry, latitude, longitude]. Producing a row costs far more than skipping one, so a flat circle
   // (plain arithmetic, see FLAT_MARGIN) leaves the box's corners behind inside SQLite.
@@ -73,6 +70,74 @@ export function tradersRepo(db: Db) {
       WHERE trade_id = ? AND service_latitude BETWEEN ? AND ? AND service_longitude BETWEEN ? AND ?`,
     )
     .pluck()
+  function within(tradeId: number, lat: number, lon: number, reach: number, cap: number): Placed[] {
+    const box = boundingBox(lat, lon, reach)
+    // A box over all longitudes (near a pole, across the date line) has no flat circle to speak of.
+    const whole: 0 | 1 = box.maxLon - box.minLon >= 360 ? 1 : 0
+    const smallestCos = Math.cos(Math.max(Math.abs(box.minLat), Math.abs(box.maxLat)) * RAD)
+    const params = {
+      tradeId,
+      ...box,
+      lat,
+      lon,
+      whole,
+      lonScale: smallestCos * smallestCos,
+      reach2: ((reach * FLAT_MARGIN) / KM_PER_DEGREE) ** 2,
+    }
+    const found: Placed[] = []
+    for (const [entry, tLat, tLon] of inBox.all(params)) {
+      const distance = haversineKm(lat, lon, tLat, tLon)
+      if (distance <= reach) found.push({ entry, distance, lat: tLat, lon: tLon })
+    }
+    return found.sort((a, b) => a.distance - b.distance || a.entry - b.entry).slice(0, cap)
+  }
+
+  /** The reach that should hold `cap` traders, judged from a count in a small box; the radius at most. */
+  function likelyReach(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): number {
+    const probes = [radiusKm / 16, radiusKm / 4]
+    for (const [n, probe] of probes.entries()) {
+      const box = boundingBox(lat, lon, probe)
+      const crowd = countInBox.get(tradeId, box.minLat, box.maxLat, box.minLon, box.maxLon)!
+      // A handful is enough to judge by; with fewer, the wider box is counted (the wider is the last).
+      const last = n === probes.length - 1
+      if (crowd >= PROBE_ENOUGH || (last && crowd > 0)) {
+        return Math.min(radiusKm, probe * CROWD_MARGIN * Math.sqrt(cap / crowd))
+      }
+    }
+    return radiusKm
+  }
+
+  /**
+   * The entries within `radiusKm`, nearest first (ties by entry), at most `cap` of them. A count in a
+   * small box tells how crowded the place is, and the search starts from the reach that should hold `cap`
+   * traders there: in a dense city a small box already holds the nearest ones, so the work follows the
+   * length of the list rather than the number of traders around.
+   */
+  function nearestEntries(
+    tradeId: number,
+    lat: number,
+    lon: number,
+    radiusKm: number,
+    cap: number,
+  ): Placed[] {
+    let reach = likelyReach(tradeId, lat, lon, radiusKm, cap)
+    for (;;) {
+      const found = within(tradeId, lat, lon, reach, cap)
+      // Every trader nearer than `reach` is in its box, so `cap` of them found there are the nearest
+      // `cap` of the whole radius.
+      if (found.length >= cap || reach >= radiusKm) return found
+      // Too few: widen by what the ones found suggest, never by less than a quarter.
+      const widen = found.length > 0 ? Math.max(1.25, CROWD_MARGIN * Math.sqrt(cap / found.length)) : 2
+      reach = Math.min(radiusKm, reach * widen)
+    }
+  }
+
+  return { within, nearest: nearestEntries }
+}
+
+export function tradersRepo(db: Db) {
+  const indexed = indexedSearch(db)
+  const cells = cellSearch(indexed)
   const cardsOf = db.prepare<[string], TraderCard & { entry: number }>(`
     SELECT tt.id AS entry, ${CARD}
     FROM json_each(?) AS j
@@ -99,89 +164,33 @@ export function tradersRepo(db: Db) {
 
   const listedTrades = db.prepare<[], number>("SELECT id FROM trades WHERE status = 'listed'").pluck()
 
-  // Names and pictures cost more to read than the search itself, so the cards of the traders found, and
-  // the set of listed trades, are kept until the database changes at all; then they are read afresh.
-  const cards = new Map<number, TraderCard>()
+  // Names and pictures cost more to read than the search itself, so the cards of the traders found, the
+  // set of listed trades and the cells' candidates are kept until the database changes at all; then they
+  // are read afresh.
+  const cards = new Generations<number, TraderCard>(MAX_CARDS)
   let listed: Set<number> | undefined
   let seen: [number, number] = [-1, -1]
   function refresh() {
     const now = changes.get()!
-    if (now[0] !== seen[0] || now[1] !== seen[1] || cards.size > MAX_CARDS) {
+    if (now[0] !== seen[0] || now[1] !== seen[1]) {
       cards.clear()
+      cells.clear()
       listed = undefined
       seen = now
     }
   }
-  function cardsFor(entries: number[]): Map<number, TraderCard> {
-    const missing = entries.filter((entry) => !cards.has(entry))
+
+  function near(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): TraderEntry[] {
+    const nearest = cells.nearest(tradeId, lat, lon, radiusKm, cap)
+    const missing = nearest
+      .filter((found) => cards.get(found.entry) === undefined)
+      .map((found) => found.entry)
     if (missing.length > 0) {
       for (const { entry, ...card } of cardsOf.all(JSON.stringify(missing))) cards.set(entry, card)
     }
-    return cards
-  }
-
-  function within(tradeId: number, lat: number, lon: number, reach: number, cap: number): Found[] {
-    const box = boundingBox(lat, lon, reach)
-    // A box over all longitudes (near a pole, across the date line) has no flat circle to speak of.
-    const whole: 0 | 1 = box.maxLon - box.minLon >= 360 ? 1 : 0
-    const smallestCos = Math.cos(Math.max(Math.abs(box.minLat), Math.abs(box.maxLat)) * RAD)
-    const params = {
-      tradeId,
-      ...box,
-      lat,
-      lon,
-      whole,
-      lonScale: smallestCos * smallestCos,
-      reach2: ((reach * FLAT_MARGIN) / KM_PER_DEGREE) ** 2,
-    }
-    const found: Found[] = []
-    for (const [entry, tLat, tLon] of inBox.all(params)) {
-      const distance = haversineKm(lat, lon, tLat, tLon)
-      if (distance <= reach) found.push({ entry, distance })
-    }
-    return found.sort((a, b) => a.distance - b.distance || a.entry - b.entry).slice(0, cap)
-  }
-
-  /** The reach that should hold `cap` traders, judged from a count in a small box; the radius at most. */
-  function likelyReach(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): number {
-    const probes = [radiusKm / 16, radiusKm / 4]
-    for (const [n, probe] of probes.entries()) {
-      const box = boundingBox(lat, lon, probe)
-      const crowd = countInBox.get(tradeId, box.minLat, box.maxLat, box.minLon, box.maxLon)!
-      // A handful is enough to judge by; with fewer, the wider box is counted (the wider is the last).
-      const last = n === probes.length - 1
-      if (crowd >= PROBE_ENOUGH || (last && crowd > 0)) {
-        return Math.min(radiusKm, probe * CROWD_MARGIN * Math.sqrt(cap / crowd))
-      }
-    }
-    return radiusKm
-  }
-
-  /**
-   * The entries within `radiusKm`, nearest first (ties by entry), at most `cap` of them. A count in a
-   * small box tells how crowded the place is, and the search starts from the reach that should hold `cap`
-   * traders there: in a dense city a small box already holds the nearest ones, so the work follows the
-   * length of the list rather than the number of traders around.
-   */
-  function nearestEntries(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): Found[] {
-    let reach = likelyReach(tradeId, lat, lon, radiusKm, cap)
-    for (;;) {
-      const found = within(tradeId, lat, lon, reach, cap)
-      // Every trader nearer than `reach` is in its box, so `cap` of them found there are the nearest
-      // `cap` of the whole radius.
-      if (found.length >= cap || reach >= radiusKm) return found
-      // Too few: widen by what the ones found suggest, never by less than a quarter.
-      const widen = found.length > 0 ? Math.max(1.25, CROWD_MARGIN * Math.sqrt(cap / found.length)) : 2
-      reach = Math.min(radiusKm, reach * widen)
-    }
-  }
-
-  function near(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): TraderEntry[] {
-    const nearest = nearestEntries(tradeId, lat, lon, radiusKm, cap)
-    const known = cardsFor(nearest.map((found) => found.entry))
     const entries: TraderEntry[] = []
     for (const { entry, distance } of nearest) {
-      const card = known.get(entry)
+      const card = cards.get(entry)
       if (card) entries.push({ card, distance })
     }
     return entries
