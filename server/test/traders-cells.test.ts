@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db/index'
 import { indexedSearch, tradersRepo } from '../src/repos/traders'
-import { CELLS_PER_DEGREE, cellSearch, Generations, type Placed } from '../src/repos/traders-cells'
+import { CELLS_PER_DEGREE, cellSearch, Clock, type Placed } from '../src/repos/traders-cells'
 
 const N = CELLS_PER_DEGREE
 // A crowded town, one far north where a degree of longitude is a third as long, one astride the 180th
@@ -133,7 +133,7 @@ describe('the cells', () => {
     'list exactly what the indexed search lists, from any place (%s)',
     (_case, maxHeld) => {
       const indexed = indexedSearch(db)
-      const cells = cellSearch(indexed, maxHeld)
+      const cells = cellSearch(indexed, { maxHeld })
       fc.assert(
         fc.property(search, ({ place: { lat, lon }, tradeId, radiusKm, cap }) => {
           const expected = indexed.nearest(tradeId, lat, lon, radiusKm, cap)
@@ -143,29 +143,41 @@ describe('the cells', () => {
         }),
         { numRuns: maxHeld ? 1500 : 4000 },
       )
-      if (maxHeld) expect(cells.held()).toBeLessThanOrEqual(maxHeld + traders)
+      if (maxHeld) expect(cells.held()).toBeLessThanOrEqual(maxHeld)
     },
     60_000,
   )
 })
 
-describe('the least recently used go first', () => {
+describe('the cache of cells and cards', () => {
   const LIMIT = 40
-  const step = fc.record({ key: fc.integer({ min: 0, max: 60 }), weight: fc.integer({ min: 1, max: 5 }) })
+  const step = fc.record({ key: fc.integer({ min: 1, max: 60 }), weight: fc.integer({ min: 1, max: 8 }) })
 
-  it('never weighs more than the limit and one entry, and keeps what was just used', () => {
+  it('never weighs more than its limit, holds what was set last, and keeps what is read all the time', () => {
     fc.assert(
-      fc.property(fc.array(step, { minLength: 1, maxLength: 400 }), (steps) => {
-        const cache = new Generations<number, { weight: number }>(LIMIT, (value) => value.weight)
-        const recent: number[] = []
+      fc.property(fc.array(step, { minLength: 1, maxLength: 300 }), (steps) => {
+        const cache = new Clock<number, { key: number; weight: number }>(LIMIT, (value) => value.weight)
+        const latest = new Map<number, { key: number; weight: number }>()
+        const hot = { key: 0, weight: 5 }
+        cache.set(0, hot)
         for (const { key, weight } of steps) {
-          if (cache.get(key) === undefined) cache.set(key, { weight })
-          expect(cache.weight).toBeLessThanOrEqual(LIMIT + 5)
-          recent.unshift(key)
+          expect(cache.get(0)).toBe(hot)
+          const value = { key, weight }
+          cache.set(key, value)
+          latest.set(key, value)
+          expect(cache.weight).toBeLessThanOrEqual(LIMIT)
         }
-        // The last keys used, as many as fit in half the limit at the heaviest, are all still there.
-        const last = [...new Set(recent)].slice(0, LIMIT / 2 / 5)
-        for (const key of last) expect(cache.get(key)).toBeDefined()
+        expect(cache.get(0)).toBe(hot)
+        expect(cache.get(steps.at(-1)!.key)).toBe(latest.get(steps.at(-1)!.key))
+        // Whatever else it still holds is the last value set for its key, and weighs what it says.
+        let weight = hot.weight
+        for (const [key, value] of latest) {
+          const held = cache.get(key)
+          if (held === undefined) continue
+          expect(held).toBe(value)
+          weight += value.weight
+        }
+        expect(cache.weight).toBe(weight)
       }),
       { numRuns: 500 },
     )

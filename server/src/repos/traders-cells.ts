@@ -17,9 +17,14 @@ export interface IndexedSearch {
 }
 
 const RAD = Math.PI / 180
-/** Cells are 1/20 of a degree on each side: about 5.6 km north-south, less east-west away from the equator. */
+/**
+ * Cells are 1/20 of a degree on each side: 5.6 km north-south, less east-west away from the equator.
+ * Smaller cells keep fewer candidates each but are more to fill (each fill is two indexed reads), and
+ * hold more together, since every cell keeps a margin of twice its half-diagonal; larger ones make each
+ * search read more candidates. At this size some ten thousand cells cover India's towns.
+ */
 export const CELLS_PER_DEGREE = 20
-/** Candidates held over all cells (40 bytes each, so about 40 MB at most); the oldest go first. */
+/** Candidates held over all cells, 40 bytes each (so some 40 MB at most); the least used go first. */
 export const MAX_HELD_CANDIDATES = 1_000_000
 // Far more than the rounding of a distance (well under a micrometre at these lengths), far less than
 // anything a list shows (10 m): every comparison that decides what is left out keeps this much to spare.
@@ -31,23 +36,29 @@ const STRIDE = 5
 interface Cell {
   lat: number
   lon: number
+  cos: number
   /** Every point of the cell lies within this of its centre. */
   reach: number
+  /** What the candidates were chosen for. */
+  radiusKm: number
+  cap: number
   /** Candidates nearest the centre first, STRIDE numbers each. */
   candidates: Float64Array
 }
 
 /**
- * A cache that forgets the least recently used entries, roughly: entries live in a young and an old
- * generation; a hit in the old one moves the entry to the young one, and once the young one weighs half
- * the limit the old one is dropped and the young one becomes old. So it never holds more than the limit
- * (and one entry), and a hit costs one map lookup rather than reordering a list.
+ * A cache that forgets what was used least recently, roughly (the "clock" way): each entry has a bit set
+ * when it is read; to make room, a hand goes round the entries, clearing set bits and dropping the first
+ * entry whose bit is clear. A hit costs one map lookup, and what it holds never weighs more than the limit
+ * (but for a single entry heavier than the limit, held alone).
  */
-export class Generations<K, V> {
-  private young = new Map<K, V>()
-  private old = new Map<K, V>()
-  private youngWeight = 0
-  private oldWeight = 0
+export class Clock<K, V> {
+  private readonly entries = new Map<K, Held<K, V>>()
+  // The entries in the order the hand goes round them; a dropped one leaves a hole for the next.
+  private ring: (Held<K, V> | undefined)[] = []
+  private holes: number[] = []
+  private hand = 0
+  private held = 0
 
   constructor(
     private readonly limit: number,
@@ -55,37 +66,61 @@ export class Generations<K, V> {
   ) {}
 
   get(key: K): V | undefined {
-    const value = this.young.get(key)
-    if (value !== undefined) return value
-    const aged = this.old.get(key)
-    if (aged === undefined) return undefined
-    this.old.delete(key)
-    this.oldWeight -= this.weigh(aged)
-    this.set(key, aged)
-    return aged
+    const entry = this.entries.get(key)
+    if (entry === undefined) return undefined
+    entry.used = true
+    return entry.value
   }
 
   set(key: K, value: V): void {
-    this.young.set(key, value)
-    this.youngWeight += this.weigh(value)
-    if (this.youngWeight > this.limit / 2) {
-      this.old = this.young
-      this.oldWeight = this.youngWeight
-      this.young = new Map()
-      this.youngWeight = 0
-    }
+    const existing = this.entries.get(key)
+    if (existing !== undefined) this.drop(existing)
+    const weight = this.weigh(value)
+    while (this.held + weight > this.limit && this.entries.size > 0) this.evict()
+    const entry: Held<K, V> = { key, value, weight, used: false, at: this.holes.pop() ?? this.ring.length }
+    this.ring[entry.at] = entry
+    this.entries.set(key, entry)
+    this.held += weight
   }
 
   clear(): void {
-    this.young.clear()
-    this.old.clear()
-    this.youngWeight = this.oldWeight = 0
+    this.entries.clear()
+    this.ring = []
+    this.holes = []
+    this.hand = 0
+    this.held = 0
   }
 
   /** What the entries held weigh together. */
   get weight(): number {
-    return this.youngWeight + this.oldWeight
+    return this.held
   }
+
+  private evict(): void {
+    // Ends within two turns: the first clears every bit it passes.
+    for (;;) {
+      if (this.hand >= this.ring.length) this.hand = 0
+      const entry = this.ring[this.hand++]
+      if (entry === undefined) continue
+      if (entry.used) entry.used = false
+      else return this.drop(entry)
+    }
+  }
+
+  private drop(entry: Held<K, V>): void {
+    this.entries.delete(entry.key)
+    this.held -= entry.weight
+    this.ring[entry.at] = undefined
+    this.holes.push(entry.at)
+  }
+}
+
+interface Held<K, V> {
+  key: K
+  value: V
+  weight: number
+  used: boolean
+  at: number
 }
 
 /**
@@ -118,12 +153,22 @@ const cosOf = (lat: number) => Math.cos(lat * RAD)
  * include every trader the whole search would list, and are a part of all traders, that is the whole
  * search's list, ties included. Each bound keeps SLACK_KM to spare for the rounding of the distances.
  */
-export function cellSearch(indexed: IndexedSearch, maxHeld = MAX_HELD_CANDIDATES) {
-  const cells = new Generations<string, Cell>(maxHeld, (cell) => cell.candidates.length / STRIDE + 1)
+export function cellSearch(
+  indexed: IndexedSearch,
+  { maxHeld = MAX_HELD_CANDIDATES, cellsPerDegree = CELLS_PER_DEGREE } = {},
+) {
+  const cells = new Clock<number, Cell>(maxHeld, (cell) => cell.candidates.length / STRIDE + 1)
+  // Cells are keyed by a number: the trade's place in this map, then the cell's place in the grid.
+  const trades = new Map<number, number>()
+  const rows = 180 * cellsPerDegree
+  const columns = 360 * cellsPerDegree
+  // The list being built, kept between calls: distances and where each candidate sits in its cell.
+  let listDistances = new Float64Array(0)
+  let listAt = new Int32Array(0)
 
   function fill(tradeId: number, row: number, column: number, radiusKm: number, cap: number): Cell {
-    const [south, west] = [row / CELLS_PER_DEGREE, column / CELLS_PER_DEGREE]
-    const [north, east] = [(row + 1) / CELLS_PER_DEGREE, (column + 1) / CELLS_PER_DEGREE]
+    const [south, west] = [row / cellsPerDegree, column / cellsPerDegree]
+    const [north, east] = [(row + 1) / cellsPerDegree, (column + 1) / cellsPerDegree]
     const lat = (south + north) / 2
     const lon = (west + east) / 2
     const cos = cosOf(lat)
@@ -145,49 +190,67 @@ export function cellSearch(indexed: IndexedSearch, maxHeld = MAX_HELD_CANDIDATES
     kept.forEach((found, i) => {
       candidates.set([found.distance, found.entry, found.lat, found.lon, cosOf(found.lat)], i * STRIDE)
     })
-    return { lat, lon, reach, candidates }
+    return { lat, lon, cos, reach, radiusKm, cap, candidates }
   }
 
   return {
     nearest(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): Placed[] {
-      const row = Math.min(Math.floor(lat * CELLS_PER_DEGREE), 90 * CELLS_PER_DEGREE - 1)
-      const column = Math.min(Math.floor(lon * CELLS_PER_DEGREE), 180 * CELLS_PER_DEGREE - 1)
-      const key = `${tradeId} ${radiusKm} ${cap} ${row} ${column}`
+      const row = Math.min(Math.floor(lat * cellsPerDegree) + rows / 2, rows - 1)
+      const column = Math.min(Math.floor(lon * cellsPerDegree) + columns / 2, columns - 1)
+      let trade = trades.get(tradeId)
+      if (trade === undefined) trades.set(tradeId, (trade = trades.size))
+      const key = (trade * rows + row) * columns + column
       let cell = cells.get(key)
-      if (!cell) {
-        cell = fill(tradeId, row, column, radiusKm, cap)
+      // One radius and one length of list in practice; another is served right, by filling the cell anew.
+      if (!cell || cell.radiusKm !== radiusKm || cell.cap !== cap) {
+        cell = fill(tradeId, row - rows / 2, column - columns / 2, radiusKm, cap)
         cells.set(key, cell)
       }
       const cos = cosOf(lat)
-      const fromCentre = distanceKm(cell.lat, cell.lon, cosOf(cell.lat), lat, lon, cos)
+      const fromCentre = distanceKm(cell.lat, cell.lon, cell.cos, lat, lon, cos)
       // The cell was chosen by rounding; the argument above needs only that the place lies within reach.
       if (fromCentre > cell.reach) return indexed.nearest(tradeId, lat, lon, radiusKm, cap)
 
+      if (listAt.length < cap + 1) {
+        listDistances = new Float64Array(cap + 1)
+        listAt = new Int32Array(cap + 1)
+      }
       const data = cell.candidates
-      const found: Placed[] = []
+      let length = 0
       let limit = radiusKm
       for (let i = 0; i < data.length; i += STRIDE) {
         // Candidates come nearest the centre first, and none can be nearer the place than its distance
         // from the centre less the place's: once that passes the list's last, none of the rest gets in.
         if (data[i]! - fromCentre > limit + SLACK_KM) break
         const distance = distanceKm(lat, lon, cos, data[i + 2]!, data[i + 3]!, data[i + 4]!)
-        if (distance > radiusKm) continue
+        if (distance > limit) continue
+        // Into the list by distance, then entry, as the indexed search sorts.
         const entry = data[i + 1]!
-        let at = found.length
+        let at = length
         while (at > 0) {
-          const before = found[at - 1]!
-          if (before.distance < distance || (before.distance === distance && before.entry < entry)) break
+          const before = listDistances[at - 1]!
+          if (before < distance || (before === distance && data[listAt[at - 1]! + 1]! < entry)) break
+          listDistances[at] = before
+          listAt[at] = listAt[at - 1]!
           at--
         }
-        if (at >= cap) continue
-        found.splice(at, 0, { entry, distance, lat: data[i + 2]!, lon: data[i + 3]! })
-        if (found.length > cap) found.pop()
-        if (found.length === cap) limit = Math.min(radiusKm, found[cap - 1]!.distance)
+        listDistances[at] = distance
+        listAt[at] = i
+        if (length < cap) length++
+        if (length === cap) limit = listDistances[cap - 1]!
+      }
+      const found: Placed[] = []
+      for (let n = 0; n < length; n++) {
+        const i = listAt[n]!
+        found.push({ entry: data[i + 1]!, distance: listDistances[n]!, lat: data[i + 2]!, lon: data[i + 3]! })
       }
       return found
     },
     /** Forgets every cell, when the traders may have changed. */
-    clear: () => cells.clear(),
+    clear: () => {
+      cells.clear()
+      trades.clear()
+    },
     /** How many candidates the cells hold together (and one per cell). */
     held: () => cells.weight,
   }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index'
 import { boundingBox, EARTH_RADIUS_KM, haversineKm, type Box } from './geo'
-import { cellSearch, Generations, type IndexedSearch, type Placed } from './traders-cells'
+import { cellSearch, Clock, type IndexedSearch, type Placed } from './traders-cells'
 
 /** What a trader card shows of one trader of one trade. */
 export interface TraderCard {
@@ -38,8 +38,9 @@ interface CircleParams extends Box {
   reach2: number
 }
 
-// Cards kept between calls; past this many the least recently shown go first.
-const MAX_CARDS = 50_000
+// Cards kept between calls (some 300 bytes each), past which the least recently shown go first: room for
+// every trader of a trade that a million traders share among twenty, so a busy trade's cards all stay.
+const MAX_CARDS = 100_000
 
 const CARD = `
   u.id, u.name, COALESCE(tt.picture, u.profile_pic) AS picture,
@@ -158,41 +159,44 @@ export function tradersRepo(db: Db) {
     WHERE tt.trader_id = ? AND tt.trade_id = ? AND t.status = 'listed'`)
   // Changes made through this connection, and commits made through any other (a second server on the
   // same file): while neither moves, no card can have changed.
-  const changes = db
-    .prepare<[], [number, number]>('SELECT total_changes(), data_version FROM pragma_data_version()')
-    .raw(true)
+  // Two statements rather than one over pragma_data_version(): the bare function reads no page at all,
+  // and the table-valued form costs more than both together.
+  const ownChanges = db.prepare<[], number>('SELECT total_changes()').pluck()
+  const otherCommits = db.prepare<[], number>('PRAGMA data_version').pluck()
 
   const listedTrades = db.prepare<[], number>("SELECT id FROM trades WHERE status = 'listed'").pluck()
 
   // Names and pictures cost more to read than the search itself, so the cards of the traders found, the
   // set of listed trades and the cells' candidates are kept until the database changes at all; then they
   // are read afresh.
-  const cards = new Generations<number, TraderCard>(MAX_CARDS)
+  const cards = new Clock<number, TraderCard>(MAX_CARDS)
   let listed: Set<number> | undefined
-  let seen: [number, number] = [-1, -1]
+  let seenOwn = -1
+  let seenOther = -1
   function refresh() {
-    const now = changes.get()!
-    if (now[0] !== seen[0] || now[1] !== seen[1]) {
+    const own = ownChanges.get()!
+    const other = otherCommits.get()!
+    if (own !== seenOwn || other !== seenOther) {
       cards.clear()
       cells.clear()
       listed = undefined
-      seen = now
+      seenOwn = own
+      seenOther = other
     }
   }
 
   function near(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): TraderEntry[] {
     const nearest = cells.nearest(tradeId, lat, lon, radiusKm, cap)
-    const missing = nearest
-      .filter((found) => cards.get(found.entry) === undefined)
-      .map((found) => found.entry)
+    const known = nearest.map((found) => cards.get(found.entry))
+    const missing = nearest.filter((_, n) => known[n] === undefined).map((found) => found.entry)
     if (missing.length > 0) {
       for (const { entry, ...card } of cardsOf.all(JSON.stringify(missing))) cards.set(entry, card)
     }
     const entries: TraderEntry[] = []
-    for (const { entry, distance } of nearest) {
-      const card = cards.get(entry)
+    nearest.forEach(({ entry, distance }, n) => {
+      const card = known[n] ?? cards.get(entry)
       if (card) entries.push({ card, distance })
-    }
+    })
     return entries
   }
 
