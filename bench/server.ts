@@ -60,7 +60,7 @@ const WARM_UP_SECONDS = 1
 // The server keeps what it finds per place until the database changes, so a server that has been up a
 // while has met most places before and one just started has not: the search first warms up on this many
 // places of its own, never searched from again, so that the run measures the server as it goes on.
-const WARM_UP_SEARCHES = 150_000
+const WARM_UP_SEARCHES = 300_000
 // One load generator alone tops out before the server does on the longer replies, so several run at once.
 const CLIENTS = 4
 const CONNECTIONS_PER_CLIENT = 4

@@ -188,13 +188,14 @@ export function tradersRepo(db: Db) {
   function near(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): TraderEntry[] {
     const nearest = cells.nearest(tradeId, lat, lon, radiusKm, cap)
     const known = nearest.map((found) => cards.get(found.entry))
-    const missing = nearest.filter((_, n) => known[n] === undefined).map((found) => found.entry)
-    if (missing.length > 0) {
+    if (known.includes(undefined)) {
+      const missing = nearest.filter((_, n) => known[n] === undefined).map((found) => found.entry)
       for (const { entry, ...card } of cardsOf.all(JSON.stringify(missing))) cards.set(entry, card)
+      nearest.forEach((found, n) => (known[n] ??= cards.get(found.entry)))
     }
     const entries: TraderEntry[] = []
-    nearest.forEach(({ entry, distance }, n) => {
-      const card = known[n] ?? cards.get(entry)
+    nearest.forEach(({ distance }, n) => {
+      const card = known[n]
       if (card) entries.push({ card, distance })
     })
     return entries
