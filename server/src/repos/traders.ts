@@ -158,9 +158,8 @@ export function tradersRepo(db: Db) {
     SELECT 1 AS one FROM trader_trades tt JOIN trades t ON t.id = tt.trade_id
     WHERE tt.trader_id = ? AND tt.trade_id = ? AND t.status = 'listed'`)
   // Changes made through this connection, and commits made through any other (a second server on the
-  // same file): while neither moves, no card can have changed.
-  // Two statements rather than one over pragma_data_version(): the bare function reads no page at all,
-  // and the table-valued form costs more than both together.
+  // same file): while neither moves, no card, cell or listed trade can have changed. Two statements, as
+  // the bare function reads no page at all and together they cost less than pragma_data_version().
   const ownChanges = db.prepare<[], number>('SELECT total_changes()').pluck()
   const otherCommits = db.prepare<[], number>('PRAGMA data_version').pluck()
 
