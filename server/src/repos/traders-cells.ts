@@ -24,8 +24,13 @@ const RAD = Math.PI / 180
  * search read more candidates. At this size some ten thousand cells cover India's towns.
  */
 export const CELLS_PER_DEGREE = 20
-/** Candidates held over all cells, 40 bytes each (so some 40 MB at most); the least used go first. */
+/**
+ * What the cells may hold together, in candidates of 40 bytes, a cell itself counting as twelve (its
+ * record, its array and its place in the cache, some 450 bytes as measured), so some 40 to 45 MB at
+ * most; the least used go first.
+ */
 export const MAX_HELD_CANDIDATES = 1_000_000
+const CELL_WEIGHT = 12
 // Far more than the rounding of a distance (well under a micrometre at these lengths), far less than
 // anything a list shows (10 m): every comparison that decides what is left out keeps this much to spare.
 const SLACK_KM = 1e-6
@@ -157,7 +162,7 @@ export function cellSearch(
   indexed: IndexedSearch,
   { maxHeld = MAX_HELD_CANDIDATES, cellsPerDegree = CELLS_PER_DEGREE } = {},
 ) {
-  const cells = new Clock<number, Cell>(maxHeld, (cell) => cell.candidates.length / STRIDE + 1)
+  const cells = new Clock<number, Cell>(maxHeld, (cell) => cell.candidates.length / STRIDE + CELL_WEIGHT)
   // Cells are keyed by a number: the trade's place in this map, then the cell's place in the grid.
   const trades = new Map<number, number>()
   const rows = 180 * cellsPerDegree
@@ -251,7 +256,7 @@ export function cellSearch(
       cells.clear()
       trades.clear()
     },
-    /** How many candidates the cells hold together (and one per cell). */
+    /** What the cells hold together, in candidates (each cell counting as CELL_WEIGHT more). */
     held: () => cells.weight,
   }
 }
