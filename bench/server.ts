@@ -7,6 +7,7 @@
 //
 //   npm run bench:server                                    10k, 100k and 1M traders
 //   BENCH_SIZES=10000,50000 BENCH_ROUNDS=2 npm run bench:server
+//   BENCH_WARM_UP=0 npm run bench:server                   a server just started, nothing kept yet
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -60,7 +61,7 @@ const WARM_UP_SECONDS = 1
 // The server keeps what it finds per place until the database changes, so a server that has been up a
 // while has met most places before and one just started has not: the search first warms up on this many
 // places of its own, never searched from again, so that the run measures the server as it goes on.
-const WARM_UP_SEARCHES = 300_000
+const WARM_UP_SEARCHES = Number(process.env.BENCH_WARM_UP ?? 300_000)
 // One load generator alone tops out before the server does on the longer replies, so several run at once.
 const CLIENTS = 4
 const CONNECTIONS_PER_CLIENT = 4
@@ -375,12 +376,14 @@ async function main() {
         const { child, origin } = await startServer(dataDir)
         try {
           const found = await checkSearch(origin, token)
-          started = performance.now()
-          await slice(clients, origin, token, SEARCH, { calls: WARM_UP_SEARCHES })
-          console.error(
-            `warmed the search up on ${count(WARM_UP_SEARCHES)} places in ` +
-              `${((performance.now() - started) / 1000).toFixed(1)} s`,
-          )
+          if (WARM_UP_SEARCHES > 0) {
+            started = performance.now()
+            await slice(clients, origin, token, SEARCH, { calls: WARM_UP_SEARCHES })
+            console.error(
+              `warmed the search up on ${count(WARM_UP_SEARCHES)} places in ` +
+                `${((performance.now() - started) / 1000).toFixed(1)} s`,
+            )
+          }
           for (const which of CASES) await slice(clients, origin, token, which, { seconds: WARM_UP_SECONDS })
           started = performance.now()
           const tallies = new Map(CASES.map((which) => [which, { times: [], total: 0, seconds: 0 } as Tally]))
