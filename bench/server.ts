@@ -105,11 +105,13 @@ function towns() {
     let high = cumulative.length - 1
     while (low < high) {
       const mid = (low + high) >> 1
-      if (cumulative[mid] < target) low = mid + 1
+      if (cumulative[mid]! < target) low = mid + 1
       else high = mid
     }
-    const [lon, lat] = all[low].loc.coordinates
-    return { lat, lon, spreadKm: Math.min(25, Math.max(3, Math.sqrt(all[low].population) / 100)) }
+    // The search ends inside the list: `low` stays within 0 and the last index.
+    const city = all[low]!
+    const [lon, lat] = city.loc.coordinates
+    return { lat, lon, spreadKm: Math.min(25, Math.max(3, Math.sqrt(city.population) / 100)) }
   }
 }
 
@@ -166,7 +168,7 @@ function seed(file: string, traders: number): string {
     for (let n = 1; n <= traders; n++) {
       const place = town(random)
       const at = nearby(place, place.spreadKm, random)
-      const trade = CATALOGUE[Math.floor(random() * CATALOGUE.length)]
+      const trade = CATALOGUE[Math.floor(random() * CATALOGUE.length)]!
       const picture = `seed-person-${(n % 12) + 1}.png`
       const id = Number(
         insertUser.run(3, `Trader ${n}`, `t${n}@bench.test`, picture, code(n)).lastInsertRowid,
@@ -205,7 +207,7 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; origin: st
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString()
       const found = output.match(/running at (http:\/\/127\.0\.0\.1:\d+)/)
-      if (found) resolve({ child, origin: found[1] })
+      if (found?.[1]) resolve({ child, origin: found[1] })
     })
     child.once('exit', (code) => reject(new Error(`the server stopped before it listened (exit ${code})`)))
   })
@@ -335,7 +337,7 @@ async function checkSearch(origin: string, token: string): Promise<number> {
     const list = ((await answer.json()) as { success: { distance: number }[] }).success
     if (!answer.ok || !Array.isArray(list)) throw new Error(`the trader search answered ${answer.status}`)
     for (let i = 1; i < list.length; i++) {
-      if (list[i].distance < list[i - 1].distance) throw new Error('the trader search is not nearest first')
+      if (list[i]!.distance < list[i - 1]!.distance) throw new Error('the trader search is not nearest first')
     }
     found += list.length
   }
@@ -354,7 +356,7 @@ interface Row {
 
 function summary(traders: number, which: Case, found: number, tally: Tally): Row {
   const sorted = Float64Array.from(tally.times).sort()
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN
   return { traders, which, found, p50: at(0.5), p99: at(0.99), perSecond: tally.total / tally.seconds }
 }
 
@@ -428,7 +430,7 @@ async function main() {
   }
   const search = rows.filter((row) => row.which === SEARCH)
   if (search.length > 1) {
-    const [first, last] = [search[0], search[search.length - 1]]
+    const [first, last] = [search[0]!, search[search.length - 1]!]
     console.log(
       `\nFrom ${count(first.traders)} to ${count(last.traders)} traders (x${last.traders / first.traders}) ` +
         `a search costs x${(first.perSecond / last.perSecond).toFixed(2)} as much (req/s falls by that factor).`,
