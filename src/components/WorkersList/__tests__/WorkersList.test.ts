@@ -54,10 +54,29 @@ describe('the trader list', () => {
     expect(list.names()).toEqual(['Ravi Kumar'])
   })
 
-  it('shows no empty state while the loading period of an unfilled list runs', async () => {
+  it.each<[string, Worker[] | undefined, number, boolean, boolean, string[]]>([
+    ['never fetched, in the loading period', undefined, 0, true, true, []],
+    ['never fetched, after it', undefined, 2000, false, true, []],
+    ['an empty reply, in the loading period', [], 1000, true, true, []],
+    ['a stored list, in the loading period', [worker()], 1000, true, false, ['Ravi Kumar']],
+    ['a stored list, after it', [worker()], 2000, false, false, ['Ravi Kumar']],
+  ])('%s', async (_case, worker_data, after, loading, empty, names) => {
+    const list = await traderList(worker_data)
+    await list.wait(after)
+    expect({ loading: list.loading(), empty: list.empty(), names: list.names() }).toEqual({
+      loading,
+      empty,
+      names,
+    })
+  })
+
+  it('a trade never fetched shows the empty state until the reply is stored, loading or not', async () => {
     const list = await traderList(undefined)
+    expect(list.empty()).toBe(true)
+    await list.wrapper.setProps({ worker_data: [worker()] })
     expect(list.loading()).toBe(true)
     expect(list.empty()).toBe(false)
+    expect(list.names()).toEqual(['Ravi Kumar'])
   })
 
   it('ends the loading state at 2000 ms while the reply is still outstanding, and does not show it again', async () => {
