@@ -82,6 +82,15 @@ describe('sending the rating', () => {
     await wrapper.find('.feedback textarea').setValue(text)
   }
 
+  it('sends a long feedback whole, leaving its length to the server', async () => {
+    const { wrapper, spies } = await openScreen('/rating/12')
+    const long = 'Tidy work. '.repeat(90).trim()
+    await rate(wrapper, 5, long)
+    await sendButton(wrapper).trigger('click')
+    expect(long.length).toBeGreaterThan(500)
+    expect(spies.add_feedback).toHaveBeenCalledWith({ rating: 5, feedback: long, work_id: 12 })
+  })
+
   it('sends the stars and the text, shows "Feedback Added" and opens home; back returns here', async () => {
     const answer = deferred<string>()
     const { wrapper, spies, router } = await openScreen('/rating/12', () => answer.promise)
