@@ -131,6 +131,9 @@ describe('a trader card', () => {
   it.each<[string, Partial<Worker>, string[], string[]]>([
     ['without a place', { distance: null }, [], ['away']],
     ['close by', { distance: 0.42 }, ['420 m away'], []],
+    ['in the same place', { distance: 0 }, ['Nearby'], ['0 m', 'away']],
+    ['a few metres off', { distance: 0.004 }, ['Nearby'], ['4 m', 'away']],
+    ['just far enough to count', { distance: 0.05 }, ['50 m away'], ['Nearby']],
     ['without details', { work_experience: null, min_charge: null }, [], ['experience', '₹']],
     ['unrated', { rating: 0, rating_count: 0 }, ['0 ratings'], []],
     ['rated once', { rating_count: 1 }, ['1 rating'], ['1 ratings']],
