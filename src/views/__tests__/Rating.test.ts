@@ -76,6 +76,22 @@ describe('the work to rate', () => {
   })
 })
 
+describe('the star control', () => {
+  it('is named, names each star, and takes the keyboard', async () => {
+    const { wrapper } = await openScreen('/rating/12')
+    const group = wrapper.find('[role="radiogroup"]')
+    expect(group.attributes('aria-label')).toBe('Your rating')
+    const stars = group.findAll('[role="radio"]')
+    expect(stars.map((star) => [star.attributes('aria-label'), star.attributes('tabindex')])).toEqual([
+      ['1 star', '0'],
+      ['2 stars', '0'],
+      ['3 stars', '0'],
+      ['4 stars', '0'],
+      ['5 stars', '0'],
+    ])
+  })
+})
+
 describe('sending the rating', () => {
   async function rate(wrapper: VueWrapper, stars: number, text: string) {
     await wrapper.findAll('.van-rate__item')[stars - 1]!.trigger('click')

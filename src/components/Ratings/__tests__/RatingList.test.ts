@@ -108,3 +108,21 @@ describe('the ratings of a trader', () => {
     ])
   })
 })
+
+describe('the stars of a rating', () => {
+  it('name the rating and each star, and stay out of the tab order: they show, they take no input', async () => {
+    const { wrapper } = await list(12, async () => [rating(3, 4)])
+    await flushPromises()
+    const group = wrapper.find('.rating [role="radiogroup"]')
+    expect(group.attributes('aria-label')).toBe('Rated 4 of 5')
+    const stars = group.findAll('[role="radio"]')
+    expect(stars.map((star) => star.attributes('aria-label'))).toEqual([
+      '1 star',
+      '2 stars',
+      '3 stars',
+      '4 stars',
+      '5 stars',
+    ])
+    expect([group, ...stars].filter((part) => part.attributes('tabindex') !== undefined)).toEqual([])
+  })
+})
