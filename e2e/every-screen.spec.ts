@@ -48,6 +48,42 @@ function watch(page: Page) {
   return problems
 }
 
+/**
+ * The fields' placeholders stand in for their labels, and axe does not weigh them: each one shown must
+ * reach 4.5 : 1 on the first opaque background behind its field.
+ */
+function faintPlaceholders(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number)
+    const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+      const linear = [r, g, b].map((value) => {
+        const c = value / 255
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+      })
+      return 0.2126 * (linear[0] ?? 0) + 0.7152 * (linear[1] ?? 0) + 0.0722 * (linear[2] ?? 0)
+    }
+    const backdrop = (element: Element | null): number[] => {
+      for (let at = element; at; at = at.parentElement) {
+        const colour = channels(getComputedStyle(at).backgroundColor)
+        if (colour.length === 3 || (colour[3] ?? 0) >= 1) return colour
+      }
+      return [255, 255, 255]
+    }
+    return [
+      ...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+        'input[placeholder], textarea[placeholder]',
+      ),
+    ]
+      .filter((field) => field.placeholder && !field.value && field.getClientRects().length > 0)
+      .flatMap((field) => {
+        const text = luminance(channels(getComputedStyle(field, '::placeholder').color))
+        const back = luminance(backdrop(field))
+        const ratio = (Math.max(text, back) + 0.05) / (Math.min(text, back) + 0.05)
+        return ratio < 4.5 ? [`"${field.placeholder}": ${ratio.toFixed(2)} : 1`] : []
+      })
+  })
+}
+
 /** Waits for the shown screen to settle: slid in, loaded, and no toast over it. */
 async function settle(page: Page) {
   await expect(page.locator('.animate__animated')).toHaveCount(0)
@@ -81,6 +117,7 @@ async function check(page: Page, problems: string[], name: string, exclude: stri
   )
   expect.soft(faults, `${name}: accessibility`).toEqual([])
 
+  expect.soft(await faintPlaceholders(page), `${name}: placeholders below 4.5 : 1`).toEqual([])
   expect.soft(await page.locator(NON_NEUTRAL_ICONS).count(), `${name}: glyphs with a sign`).toBe(0)
   expect.soft(problems.splice(0), `${name}: errors and failed requests`).toEqual([])
 }
