@@ -14,6 +14,36 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `e2e/screenshots/marketplace-home-${name}.png` })
 }
 
+/**
+ * Keeps the JSON bodies the app sends to the trader list. The client hands `fetch` a Request whose body
+ * the browser does not report as post data, so a copy is read back here, the original left for the network.
+ */
+async function keepTraderListBodies(page: Page) {
+  await page.addInitScript(() => {
+    const bodies: Promise<unknown>[] = []
+    Object.assign(window, { traderListBodies: bodies })
+    const send = window.fetch
+    window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+      if (input instanceof Request && input.url.endsWith('/verakoapi/api/trader_list')) {
+        bodies.push(input.clone().json())
+      }
+      return send.call(this, input, init)
+    }
+  })
+}
+
+/** The JSON body of the trader-list call number `index` (from 0) the page has made. */
+async function traderListBody(page: Page, index: number): Promise<Record<string, unknown>> {
+  const read = () =>
+    page.evaluate(
+      (index) =>
+        (window as unknown as { traderListBodies: Promise<unknown>[] }).traderListBodies[index] ?? null,
+      index,
+    )
+  await expect.poll(async () => (await read()) !== null).toBe(true)
+  return (await read()) as Record<string, unknown>
+}
+
 /** Kilometres as the trader cards print them ("2.3 km away", "420 m away"). */
 function kilometres(text: string): number {
   const match = /([\d.]+)\s*(km|m) away/.exec(text)
@@ -26,6 +56,7 @@ test('a customer without a place picks a city and sees the nearby traders of a t
   request,
 }) => {
   const { email } = await registerAccount(request, 2, 'Meera Das')
+  await keepTraderListBodies(page)
   await signInThroughScreen(page, email)
 
   // No place chosen yet: the home screen sends the customer on to the place choice.
@@ -37,7 +68,6 @@ test('a customer without a place picks a city and sees the nearby traders of a t
   await expect(option).toBeVisible()
   await shot(page, '1-place-choice')
 
-  const traderList = page.waitForRequest((sent) => sent.url().endsWith('/verakoapi/api/trader_list'))
   await option.click()
   await expect(page).toHaveURL(/#\/home$/)
   await expect(page.locator('.top-bar__place-name')).toHaveText(/^Beng/)
@@ -47,7 +77,7 @@ test('a customer without a place picks a city and sees the nearby traders of a t
   await page.locator('a.trade-tile', { hasText: 'Computer' }).click()
   await expect(page).toHaveURL(/#\/category\/1$/)
   // The place goes out as the point it is: Bengaluru lies near 12.97 N, 77.59 E.
-  const body = (await traderList).postDataJSON()
+  const body = await traderListBody(page, 0)
   expect(Object.keys(body)).toEqual(['trade_id', 'service_latitude', 'service_longitude'])
   expect(body.trade_id).toBe('1')
   expect(body.service_latitude).toBeCloseTo(12.97, 0)
@@ -65,10 +95,9 @@ test('a customer without a place picks a city and sees the nearby traders of a t
   await shot(page, '3-traders')
 
   // A sub-trade tile opens its own traders on the same screen, fetched for the same place.
-  const subTradeList = page.waitForRequest((sent) => sent.url().endsWith('/verakoapi/api/trader_list'))
   await page.locator('.filters a.trade-tile', { hasText: 'Networking' }).click()
   await expect(page).toHaveURL(/#\/category\/13$/)
-  const subBody = (await subTradeList).postDataJSON()
+  const subBody = await traderListBody(page, 1)
   expect(subBody.trade_id).toBe('13')
   expect(subBody.service_latitude).toBeCloseTo(12.97, 0)
   await expect(page.getByRole('heading', { name: 'Networking' })).toBeVisible()
