@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import {
+  accessibilityFaults,
   API,
   auth,
   onboardTrader,
@@ -16,18 +16,12 @@ import {
 // accent, may fall short of the contrast rule where it is the text's or the background's colour; the
 // page cannot zoom by design, so the viewport rule is off.
 
-const ACCENT = '#ff4b55'
 const ELECTRICIAN = 2
 // Far from every seeded city, so the traders made here are the only ones offered.
 const NAGPUR = { name: 'Nagpur', lat: 21.1458, lon: 79.0882 }
 // Vant glyphs drawn with a Chinese character or a yen sign: the calendar and the balance.
 const NON_NEUTRAL_ICONS =
   '.van-icon-calendar-o, .van-icon-balance-o, .van-icon-balance-list-o, .van-icon-gold-coin-o'
-
-interface ContrastData {
-  fgColor?: string
-  bgColor?: string
-}
 
 /** Collects what goes wrong on the page between two checks. */
 function watch(page: Page) {
@@ -103,18 +97,7 @@ async function check(page: Page, problems: string[], name: string, exclude: stri
   const width = await page.evaluate(() => document.scrollingElement?.scrollWidth ?? 0)
   expect.soft(width, `${name}: the page is wider than the phone`).toBeLessThanOrEqual(360)
 
-  let axe = new AxeBuilder({ page }).disableRules(['meta-viewport'])
-  for (const selector of exclude) axe = axe.exclude(selector)
-  const { violations } = await axe.analyze()
-  const faults = violations.flatMap((violation) =>
-    violation.nodes
-      .filter((node) => {
-        if (violation.id !== 'color-contrast') return true
-        const data = node.any.find((check) => check.id === 'color-contrast')?.data as ContrastData | undefined
-        return data?.fgColor !== ACCENT && data?.bgColor !== ACCENT
-      })
-      .map((node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
-  )
+  const faults = await accessibilityFaults(page, exclude)
   expect.soft(faults, `${name}: accessibility`).toEqual([])
 
   expect.soft(await faintPlaceholders(page), `${name}: placeholders below 4.5 : 1`).toEqual([])

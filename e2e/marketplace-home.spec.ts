@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test'
-import { API, auth as authOf, onboardTrader, registerAccount, signInThroughScreen } from './support'
+import {
+  accessibilityFaults,
+  API,
+  auth as authOf,
+  onboardTrader,
+  registerAccount,
+  signInThroughScreen,
+} from './support'
 
 // A customer picks a place and a trade and sees the traders the real server finds there; a trader
 // whose plan is about to end is reminded on the home screen and finds the way to the plans.
@@ -153,6 +160,7 @@ test('a trader whose plan ends in three days is reminded on the home screen and 
   const dialog = page.getByRole('dialog')
   await expect(dialog.getByText('Your plan is running out')).toBeVisible()
   await shot(page, '4-reminder')
+  expect(await accessibilityFaults(page)).toEqual([])
 
   await dialog.getByRole('button', { name: 'View plans' }).click()
   await expect(page).toHaveURL(/#\/plans$/)
