@@ -18,6 +18,10 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serv
     STATIC_DIR: path.join(root, 'dist'),
     SEED: '1',
     TEST_GATEWAY: '1',
+    // Every journey's fresh accounts register from this one address within a minute or two; the
+    // per-address limits have runs of their own (server tests, the abuse run).
+    UPLOAD_RATE_LIMIT: process.env.UPLOAD_RATE_LIMIT ?? '10000',
+    WRITE_RATE_LIMIT: process.env.WRITE_RATE_LIMIT ?? '100000',
   },
 })
 
