@@ -272,9 +272,7 @@ test('every screen a trader sees passes its checks', async ({ browser, page, req
   await shown.locator('.plan-card').first().getByRole('button', { name: /^Buy/ }).click()
   const checkout = shown.getByRole('dialog', { name: 'Checkout' })
   await expect(checkout).toBeVisible()
-  // The local stand-in for the payment gateway's own checkout, which the phone shows in its place: its
-  // picture and errors are checked, its accessibility is the gateway's.
-  await check(shown, problemsOf, 'checkout', ['.test-checkout', '.van-overlay'])
+  await check(shown, problemsOf, 'checkout')
   await checkout.getByRole('button', { name: /^Pay/ }).click()
   await expect(shown.getByRole('heading', { name: 'Payment Successful' })).toBeVisible()
   await check(shown, problemsOf, 'payment-success')

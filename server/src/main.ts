@@ -67,7 +67,7 @@ function report(config: Config, address: string, seeded: SeedOutcome | null) {
       lines.push(
         `    password: ${seeded.generatedPassword}  (made for this new database; set DEMO_PASSWORD to choose one)`,
       )
-    else if (config.demoPassword) lines.push('    password: the value of DEMO_PASSWORD')
+    // DEMO_PASSWORD chooses the password of a new database only; an existing one keeps its own.
     else
       lines.push(
         '    password: the one printed when this database was created (or start on a new DATA_DIR with DEMO_PASSWORD set)',

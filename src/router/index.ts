@@ -80,7 +80,8 @@ export const routes: RouteRecordRaw[] = [
 ]
 
 export function createAppRouter(history: RouterHistory) {
-  const router = createRouter({ history, routes })
+  // A screen opens at its top, as a new page would; back and forward return where the user was.
+  const router = createRouter({ history, routes, scrollBehavior: (_to, _from, saved) => saved ?? { top: 0 } })
   // Only presence is checked: nothing asks the server whether the token is still good.
   router.beforeEach((to) => {
     if (to.path === PATHS.login || to.path === PATHS.register) return true
