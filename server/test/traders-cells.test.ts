@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db/index'
+import { mulberry32 } from '../src/db/seed'
 import { indexedSearch, tradersRepo } from '../src/repos/traders'
 import { CELLS_PER_DEGREE, cellSearch, Clock, type Placed } from '../src/repos/traders-cells'
 
@@ -20,17 +21,6 @@ const CENTRES = [
 const CROWDED = 1 // hundreds around every centre
 const SPARSE = 2 // fewer than a list's worth within the radius
 const EMPTY = 3 // listed, nobody offers it
-
-/** A small fixed-seed generator, so the fixture is the same on every run. */
-function generator(seed: number): () => number {
-  let a = seed
-  return () => {
-    a = (a + 0x6d2b79f5) | 0
-    let t = Math.imul(a ^ (a >>> 15), 1 | a)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** The place `km` from `from` along `bearing`, near enough for a fixture; longitudes wrap, latitudes stop at the pole. */
 function moved(from: { lat: number; lon: number }, km: number, bearing: number) {
@@ -89,7 +79,7 @@ function addTrader(tradeId: number, at: { lat: number; lon: number }): number {
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verako-cells-'))
   db = openDatabase(path.join(dir, 'verako.db'))
-  const random = generator(20260101)
+  const random = mulberry32(20260101)
   db.transaction(() => {
     for (const [id, name] of [
       [CROWDED, 'Plumbing'],

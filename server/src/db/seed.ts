@@ -215,7 +215,7 @@ export interface SeedOutcome {
 }
 
 /** A small fixed-seed generator, so every fresh database holds the same demo traders at the same places. */
-function mulberry32(seed: number): () => number {
+export function mulberry32(seed: number): () => number {
   let a = seed
   return () => {
     a = (a + 0x6d2b79f5) | 0

@@ -26,17 +26,8 @@ export interface TraderTradeRow {
   service_longitude: number | null
 }
 
-export interface TraderTradeDetails {
-  trader_id: number
-  trade_id: number
-  work_experience: string | null
-  min_charge: string | null
-  qualification: string | null
-  picture: string | null
-  id_proof: string | null
-  service_latitude: number | null
-  service_longitude: number | null
-}
+/** What a trader's onboarding or profile writes for one trade: the row without what the catalogue owns. */
+export type TraderTradeDetails = Omit<TraderTradeRow, 'id' | 'trade_name' | 'trade_status'>
 
 /** Absent members keep what is stored; `null` clears. */
 export interface TraderFieldChanges {
