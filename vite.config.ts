@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { LAZY_GROUPS, SHARED_GROUP } from './src/router/lazy-groups.js'
 import { groupTest, lazyScreens, sharedGroupTest } from './scripts/vite-lazy.js'
+import { compressBuild } from './scripts/vite-compress.js'
 import { prefetchGroups } from './scripts/vite-prefetch.js'
 import { vantIconFontFile, vantScriptImports } from './scripts/vite-vant.js'
 
@@ -55,6 +56,8 @@ export default defineConfig({
       ? []
       : [Components({ resolvers: [VantResolver()], dts: false }), vantScriptImports(), vantIconFontFile()]),
     prefetchGroups([...loadGroups.map((group) => group.name), sharedGroup.name]),
+    // Last: the server sends these copies as they are (server/src/app.ts).
+    compressBuild(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

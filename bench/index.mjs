@@ -1,5 +1,6 @@
 // `npm run bench`: builds the app, a bare Vite page and the in-browser bench page into a temporary
-// folder, starts the API server on a fresh seeded database behind one gzipping file server, and
+// folder, starts the API server on a fresh seeded database serving the built app as `npm start`
+// does (the bare page and the bench page from a small file server that compresses alike), and
 // prints one Markdown table: bundle sizes, Lighthouse against the bare page, the store's mutation
 // and restore times, picture compression, and the server's own benchmark. Takes a few minutes.
 import { execFileSync, spawn } from 'node:child_process'
@@ -23,7 +24,7 @@ import {
   STARTS,
 } from '../scripts/budget.mjs'
 import { audit, CHROME_PATH, medianOf } from './lighthouse.mjs'
-import { serve } from './serve.mjs'
+import { BLANK_PATH, serve } from './serve.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const tmp = mkdtempSync(join(os.tmpdir(), 'verako-bench-'))
@@ -425,6 +426,8 @@ function machine(chromiumVersion) {
 
 async function main() {
   await buildAll()
+  // The app's server has no blank page of its own to write local storage from before an audit.
+  writeFileSync(join(tmp, 'app', BLANK_PATH.slice(1)), '<!doctype html><title>blank</title>')
   const manifest = readManifest(join(tmp, 'app'))
   const starts = startFiles(manifest)
   const bundle = {
@@ -445,12 +448,14 @@ async function main() {
   makePhoto(join(tmp, 'pages', 'photo.jpg'))
 
   const apiPort = await startApi()
-  const app = await serve(join(tmp, 'app'), { apiPort })
+  // The app is measured as `npm start` sends it: from the API server itself, with the compressed
+  // copies and cache headers of its static files.
+  const appUrl = `http://127.0.0.1:${apiPort}`
   const baseline = await serve(join(tmp, 'baseline'))
   const pages = await serve(join(tmp, 'pages'))
-  stoppers.push(app.close, baseline.close, pages.close)
+  stoppers.push(baseline.close, pages.close)
 
-  const lighthouse = await lighthouseFigures(app.url, baseline.url, apiPort)
+  const lighthouse = await lighthouseFigures(appUrl, baseline.url, apiPort)
   for (const [name, page] of Object.entries(lighthouse))
     log(`${name}: ended on ${page.finalUrl}; LCP element ${page.lcpElement ?? 'none'}`)
   const browser = await browserFigures(pages.url)
