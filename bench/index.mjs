@@ -263,9 +263,9 @@ function table({ bundle, baselineBundle, budgets, lighthouse, browser, server, l
       const limit = budgets[start]?.[kind]
       const targets = [`budget ${kB(limit)}`]
       let met = sizes[kind] <= limit
-      if (start === 'signedIn' && kind === 'js') {
-        targets.push('≤ 120.0 kB')
-        met = met && sizes.js <= 120_000
+      if (kind === 'js') {
+        targets.push('≤ 92.0 kB')
+        met = met && sizes.js <= 92_000
       }
       add(
         'bundle',
