@@ -4,12 +4,14 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { LAZY_GROUPS, SHARED_GROUP } from './src/router/lazy-groups.js'
+import { LAZY_GROUPS, SHARED_GROUP, SIGN_IN_SCREEN, screenFile } from './src/router/lazy-groups.js'
+import { PERSISTENCE_KEY, TOKEN_KEY } from './src/store/keys.js'
 import { SLIDE_FROM_LEFT, SLIDE_FROM_RIGHT } from './src/transition.js'
 import { groupTest, lazyScreens, sharedGroupTest } from './scripts/vite-lazy.js'
 import { animateCssSlice } from './scripts/vite-animate.js'
 import { compressBuild } from './scripts/vite-compress.js'
 import { prefetchGroups } from './scripts/vite-prefetch.js'
+import { prerenderScreens } from './scripts/vite-prerender.js'
 import { vantIconFontFile, vantScriptImports } from './scripts/vite-vant.js'
 
 const apiTarget = process.env.VERAKO_API_TARGET ?? 'http://127.0.0.1:8080'
@@ -65,6 +67,17 @@ export default defineConfig({
       ? []
       : [Components({ resolvers: [VantResolver()], dts: false }), vantScriptImports(), vantIconFontFile()]),
     prefetchGroups([...loadGroups.map((group) => group.name), sharedGroup.name]),
+    // The components compiled again for Vue's server renderer, as the app's build compiles them.
+    prerenderScreens({
+      plugins: () => [
+        vue(),
+        lazyScreens(),
+        Components({ resolvers: [VantResolver()], dts: false }),
+        vantScriptImports(),
+      ],
+      lazyScreen: { screen: 'login', file: screenFile(SIGN_IN_SCREEN) },
+      keys: { state: PERSISTENCE_KEY, token: TOKEN_KEY },
+    }),
     // Last: the server sends these copies as they are (server/src/app.ts).
     compressBuild(),
   ],
