@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test'
-import { API, auth as authOf, onboardTrader, registerAccount, signInThroughScreen } from './support'
+import {
+  API,
+  auth as authOf,
+  lastJsonSent,
+  onboardTrader,
+  recordJsonBodies,
+  registerAccount,
+  signInThroughScreen,
+} from './support'
 
 // A customer picks a place and a trade and sees the traders the real server finds there; a trader
 // whose plan is about to end is reminded on the home screen and finds the way to the plans.
@@ -26,6 +34,7 @@ test('a customer without a place picks a city and sees the nearby traders of a t
   request,
 }) => {
   const { email } = await registerAccount(request, 2, 'Meera Das')
+  await recordJsonBodies(page)
   await signInThroughScreen(page, email)
 
   // No place chosen yet: the home screen sends the customer on to the place choice.
@@ -47,7 +56,8 @@ test('a customer without a place picks a city and sees the nearby traders of a t
   await page.locator('a.trade-tile', { hasText: 'Computer' }).click()
   await expect(page).toHaveURL(/#\/category\/1$/)
   // The place goes out as the point it is: Bengaluru lies near 12.97 N, 77.59 E.
-  const body = (await traderList).postDataJSON()
+  await traderList
+  const body = await lastJsonSent(page, '/trader_list')
   expect(Object.keys(body)).toEqual(['trade_id', 'service_latitude', 'service_longitude'])
   expect(body.trade_id).toBe('1')
   expect(body.service_latitude).toBeCloseTo(12.97, 0)
@@ -68,7 +78,8 @@ test('a customer without a place picks a city and sees the nearby traders of a t
   const subTradeList = page.waitForRequest((sent) => sent.url().endsWith('/verakoapi/api/trader_list'))
   await page.locator('.filters a.trade-tile', { hasText: 'Networking' }).click()
   await expect(page).toHaveURL(/#\/category\/13$/)
-  const subBody = (await subTradeList).postDataJSON()
+  await subTradeList
+  const subBody = await lastJsonSent(page, '/trader_list')
   expect(subBody.trade_id).toBe('13')
   expect(subBody.service_latitude).toBeCloseTo(12.97, 0)
   await expect(page.getByRole('heading', { name: 'Networking' })).toBeVisible()

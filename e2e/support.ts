@@ -90,3 +90,32 @@ export async function signInThroughScreen(page: Page, email: string) {
   await page.getByPlaceholder('Password').fill(PASSWORD)
   await page.getByRole('button', { name: 'Sign In' }).click()
 }
+
+/**
+ * Keeps a copy of every JSON body the page sends. The client hands `fetch` a Request whose body
+ * the browser streams, which the network log does not show; a copy read in the page does.
+ */
+export async function recordJsonBodies(page: Page) {
+  await page.addInitScript(() => {
+    const bodies: { path: string; text: Promise<string> }[] = []
+    Object.assign(window, { sentJson: bodies })
+    const send = window.fetch
+    window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+      if (input instanceof Request && /^application\/json/.test(input.headers.get('Content-Type') ?? '')) {
+        bodies.push({ path: new URL(input.url).pathname, text: input.clone().text() })
+      }
+      return send.call(this, input, init)
+    }
+  })
+}
+
+/** The last JSON body sent to `path` (under the API), as recorded by `recordJsonBodies`. */
+export async function lastJsonSent(page: Page, path: string): Promise<Record<string, unknown>> {
+  const text = await page.evaluate(async (wanted) => {
+    const bodies = (window as unknown as { sentJson: { path: string; text: Promise<string> }[] }).sentJson
+    const found = bodies.filter((body) => body.path.endsWith(wanted)).at(-1)
+    return found ? await found.text : null
+  }, path)
+  if (text === null) throw new Error(`no JSON body was sent to ${path}`)
+  return JSON.parse(text)
+}

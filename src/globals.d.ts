@@ -1,12 +1,11 @@
-import type { Store } from 'vuex'
-import type { State } from '@/store/types'
+import type { AppStore } from '@/store'
 import type { formatDate } from '@/formatDate'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
     /** Available in every template: `{{ formatDate(work.work_date) }}`. */
     formatDate: typeof formatDate
-    $store: Store<State>
+    $store: AppStore
   }
 }
 

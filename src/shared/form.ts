@@ -2,8 +2,3 @@
 export function formText(value: unknown): string {
   return value === undefined || value === null ? 'null' : String(value)
 }
-
-/** The text of a failure for a danger toast: its message alone, empty for an empty failure. */
-export function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : ''
-}

@@ -30,4 +30,4 @@ export function getCompressed(file: File, width?: number | null): Promise<File> 
   })
 }
 
-export { failureText, formText } from './form'
+export { formText } from './form'

@@ -1,10 +1,9 @@
 import type { State } from './types'
 
-/** A fresh install's state, in declaration order. `trader_profile_status`, `user_meta` and `referral` come later. */
-export function initialState(): State {
+/** What sign-out leaves: unlike the initial state, no placeholder trade and no `refer`. */
+export function logoutState(): State {
   return {
     isLoggedIn: null,
-    refer: null,
     user: { name: null, contact_no: null },
     received_work_requests: [],
     sent_work_requests: [],
@@ -14,6 +13,18 @@ export function initialState(): State {
     plans: [],
     token: null,
     location: { name: null, lat: null, lon: null },
+    trades: [],
+  }
+}
+
+/** A fresh install's state, in declaration order. `trader_profile_status`, `user_meta` and `referral` come later. */
+export function initialState(): State {
+  const { isLoggedIn, ...rest } = logoutState()
+  // A member the spread already holds keeps its place, so `trades` stays last.
+  return {
+    isLoggedIn,
+    refer: null,
+    ...rest,
     trades: [{ trade_id: 1, trade_name: 'Computer', parent_id: '0', description: null, status: '1' }],
   }
 }

@@ -1,23 +1,7 @@
 import type { MutationTree } from 'vuex'
 import type { Location, Plan, State, Trade, TraderData, User, UserMeta, Work, WorkRequest } from './types'
 import { removeRawToken, writeRawToken } from './persistence'
-
-/** What sign-out leaves: unlike the initial state, no placeholder trade and no `refer`. */
-export function logoutState(): State {
-  return {
-    isLoggedIn: null,
-    user: { name: null, contact_no: null },
-    received_work_requests: [],
-    sent_work_requests: [],
-    trader_works: [],
-    user_works: [],
-    workers_data: {},
-    plans: [],
-    token: null,
-    location: { name: null, lat: null, lon: null },
-    trades: [],
-  }
-}
+import { logoutState } from './initial'
 
 export interface Mutations {
   SET_TOKEN(state: State, token: string): void

@@ -58,7 +58,7 @@ describe('a fresh install', () => {
   it('keeps the placeholder trade until a trade list is stored', async () => {
     const store = await start()
     store.commit('SET_TOKEN', 't')
-    expect(store.state.trades[0].trade_name).toBe('Computer')
+    expect(store.state.trades[0]?.trade_name).toBe('Computer')
     store.commit('SET_TRADES', [
       { trade_id: 3, trade_name: 'Plumber', parent_id: '0', description: null, status: '1' },
     ])
@@ -105,7 +105,7 @@ describe('mutations', () => {
     store.commit('SET_WORKER_DATA', { trade_id: 12, trader_list: [worker({ id: 1 })] })
     store.commit('SET_WORKER_DATA', { trade_id: 5, trader_list: [worker({ id: 2 })] })
     store.commit('SET_WORKER_DATA', { trade_id: 12, trader_list: [worker({ id: 3 }), worker({ id: 4 })] })
-    const ids = (trade: number) => store.state.workers_data[trade].map((w) => w.id)
+    const ids = (trade: number) => (store.state.workers_data[trade] ?? []).map((w) => w.id)
     expect(Object.keys(store.state.workers_data).sort()).toEqual(['12', '5'])
     expect(ids(12)).toEqual([3, 4])
     expect(ids(5)).toEqual([2])
@@ -181,7 +181,7 @@ describe('persistence', () => {
     expect(store.state.location).toEqual({ name: 'Pune', lat: 18.5, lon: 73.8 })
     expect(store.state.referral).toBe('WXYZ6789')
     expect(store.state.trader_profile_status).toBe(0)
-    expect(store.state.workers_data[12][0].id).toBe(7)
+    expect(store.state.workers_data[12]?.[0]?.id).toBe(7)
     expect(store.getters.getAuthKey).toBe('Bearer tok-1')
   })
 
@@ -222,7 +222,7 @@ describe('persistence', () => {
     localStorage.setItem(PERSISTENCE_KEY, raw)
     const store = await start()
     expect(store.state.token).toBeNull()
-    expect(store.state.trades[0].trade_name).toBe('Computer')
+    expect(store.state.trades[0]?.trade_name).toBe('Computer')
     expect(localStorage.getItem(PERSISTENCE_KEY)).toBeNull()
     expect(log).toHaveBeenCalled()
   })
@@ -245,7 +245,7 @@ describe('persistence', () => {
     const store = await start()
     expect(store.state.token).toBe('tok-1')
     expect(store.state.trader_profile_status).toBe(1)
-    expect(store.state.trades[0].trade_name).toBe('Computer')
+    expect(store.state.trades[0]?.trade_name).toBe('Computer')
     expect(store.state.user).toEqual({ name: null, contact_no: null })
     expect(store.state.workers_data).toEqual({})
     expect(store.state.sent_work_requests).toEqual([])

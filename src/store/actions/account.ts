@@ -1,8 +1,8 @@
 // Sign-in, registration, the profile, the trade catalogue and the two referral values.
-import type { ActionContext, ActionTree } from 'vuex'
+import type { AppContext as Context } from '@/store'
 import verako from '@/verako'
 import { subscribePushUser } from '@/platform/push'
-import type { ProfilePayload, State, Trade } from '@/store/types'
+import type { ProfilePayload, Trade } from '@/store/types'
 import {
   absorb,
   attempt,
@@ -17,11 +17,10 @@ import {
   type RefusalRule,
 } from './failure'
 
-type Context = ActionContext<State, State>
-
+// Untouched fields go out as null: the server, not the screen, judges them.
 export interface Credentials {
-  email: string
-  password: string
+  email: string | null
+  password: string | null
 }
 
 export const SIGNED_IN = 'Signed In'
@@ -59,11 +58,11 @@ export function referralCodeIn(link: string): string | undefined {
   } catch {
     return undefined
   }
-  const segments = url.pathname.split('/').filter((segment) => segment !== '')
-  const candidates = [
-    url.searchParams.get('ref'),
-    segments.length ? decoded(segments[segments.length - 1]) : null,
-  ]
+  const last = url.pathname
+    .split('/')
+    .filter((segment) => segment !== '')
+    .at(-1)
+  const candidates = [url.searchParams.get('ref'), last === undefined ? null : decoded(last)]
   return candidates.map((candidate) => candidate?.trim()).find((code) => code && REFERRAL_CODE.test(code))
 }
 
@@ -117,7 +116,7 @@ const account = {
   },
 
   // The token that sign-in hands over needs no handling: every call reads the bearer key from the store.
-  async startup({ state, dispatch }: Context) {
+  async startup({ state, dispatch }: Context, _token?: string) {
     const [profile] = await Promise.allSettled([dispatch('fetch_profile'), dispatch('fetch_trade_list')])
     // Only a profile that landed now tells whether onboarding is still due; a saved one may be stale.
     if (profile.status !== 'fulfilled' || profile.value !== FETCHED_USER_DATA) return
@@ -166,6 +165,6 @@ const account = {
     })
     state.refer = link
   },
-} satisfies ActionTree<State, State>
+}
 
 export default account

@@ -1,11 +1,9 @@
 // The user's bank account, the IFSC lookup, the subscription plans and payment orders.
-import type { ActionContext, ActionTree } from 'vuex'
+import type { AppContext as Context } from '@/store'
 import verako from '@/verako'
 import { lookupIfsc } from '@/verako/providers'
-import type { BankDetails, IfscLookup, PaymentData, Plan, State } from '@/store/types'
+import type { BankDetails, IfscLookup, PaymentData, Plan } from '@/store/types'
 import { attempt, payloadOf, requireList, requireRecord, requireSet, requireText } from './failure'
-
-type Context = ActionContext<State, State>
 
 const bank = {
   // A user without a saved account gets a null payload: that is an empty record, not a failure.
@@ -58,6 +56,6 @@ const bank = {
       return { order_id: requireText(order.order_id, 'an order id'), amount }
     })
   },
-} satisfies ActionTree<State, State>
+}
 
 export default bank

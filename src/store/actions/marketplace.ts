@@ -1,18 +1,10 @@
 // Traders of a trade, work requests and works, ratings, sub-trades, trade suggestions and places.
-import type { ActionContext, ActionTree } from 'vuex'
+import type { AppContext as Context, MutationName } from '@/store'
+import { isTrader } from '@/store/user'
+import type { Mutations } from '@/store/mutations'
 import verako from '@/verako'
 import { reversePlace, searchPlaces } from '@/verako/providers'
-import type {
-  Location,
-  PlaceFeature,
-  Rating,
-  State,
-  Trade,
-  User,
-  Work,
-  WorkRequest,
-  Worker,
-} from '@/store/types'
+import type { Location, PlaceFeature, Rating, State, Trade, Work, WorkRequest, Worker } from '@/store/types'
 import {
   ActionFailure,
   attempt,
@@ -25,8 +17,6 @@ import {
   requireSet,
   requireText,
 } from './failure'
-
-type Context = ActionContext<State, State>
 
 export interface WorkRequestBody {
   work_date: Date | string
@@ -44,13 +34,13 @@ export interface Coordinates {
   lon: number
 }
 
-/** Older replies carried `type` as text, so compare loosely. */
-export function isTrader(user: User): boolean {
-  return Number(user.type) === 3
-}
+/** The mutations that replace one list of `T`s. */
+type ListMutation<T> = {
+  [K in MutationName]: Mutations[K] extends (state: State, list: T[]) => void ? K : never
+}[MutationName]
 
 /** GET a list; an unset payload leaves the store's list as it was. */
-function listLoader<T>(action: string, path: (state: State) => string, mutation: string) {
+function listLoader<T>(action: string, path: (state: State) => string, mutation: ListMutation<T>) {
   return async ({ state, commit }: Context) => {
     // The path is chosen when the load starts, from the user as it is then.
     const url = path(state)
@@ -62,7 +52,8 @@ function listLoader<T>(action: string, path: (state: State) => string, mutation:
       },
       emptyRefusal,
     )
-    if (list) commit(mutation, list)
+    // The mapped name above ties the mutation to `T`; TypeScript cannot follow that inside the body.
+    if (list) (commit as (name: ListMutation<T>, list: T[]) => void)(mutation, list)
   }
 }
 
@@ -161,13 +152,13 @@ const marketplace = {
 
   async add_feedback(
     _context: Context,
-    { rating, feedback, work_id }: { rating: number; feedback?: string | null; work_id: number },
+    { rating, feedback, work_id }: { rating: number; feedback?: string | null; work_id: number | undefined },
   ) {
     // An unset feedback goes out as null: JSON would drop an undefined member altogether.
     return confirmed('add_feedback', '/add_feedback', { rating, feedback: feedback ?? null, work_id })
   },
 
-  async get_ratings(_context: Context, { worker_id }: { worker_id: number }) {
+  async get_ratings(_context: Context, { worker_id }: { worker_id: number | string }) {
     return listed<Rating>('get_ratings', '/trader_ratings', { worker_id })
   },
 
@@ -175,7 +166,7 @@ const marketplace = {
     return listed<Trade>('get_sub_trades', '/sub_trades', { parent_id })
   },
 
-  async suggest_trade(_context: Context, { suggest_category }: { suggest_category: string }) {
+  async suggest_trade(_context: Context, { suggest_category }: { suggest_category?: string | null }) {
     return confirmed('suggest_trade', '/suggest_trade', { suggest_category })
   },
 
@@ -195,6 +186,6 @@ const marketplace = {
       return requireText(requireRecord(place.properties, 'place properties').name, 'a place name')
     })
   },
-} satisfies ActionTree<State, State>
+}
 
 export default marketplace

@@ -140,13 +140,13 @@ describe('the IFSC lookup', () => {
   it('of two lookups, the reply that arrives last wins', async () => {
     const replies = [deferred<IfscLookup>(), deferred<IfscLookup>()]
     let next = 0
-    const { type, leaveIfsc, values } = await bank({ fetch_bank_ifsc: () => replies[next++].promise })
+    const { type, leaveIfsc, values } = await bank({ fetch_bank_ifsc: () => replies[next++]!.promise })
     await type({ ifsc: 'HDFC0000053' })
     await leaveIfsc()
     await type({ ifsc: 'SBIN0001234' })
     await leaveIfsc()
-    replies[1].resolve({ BANK: 'State Bank of India', BRANCH: 'MG Road' })
-    replies[0].resolve({ BANK: 'HDFC Bank', BRANCH: 'Koramangala' })
+    replies[1]!.resolve({ BANK: 'State Bank of India', BRANCH: 'MG Road' })
+    replies[0]!.resolve({ BANK: 'HDFC Bank', BRANCH: 'Koramangala' })
     await flushPromises()
     expect(values()).toMatchObject({ bank_name: 'HDFC Bank', branch: 'Koramangala' })
   })
@@ -177,7 +177,7 @@ describe('saving', () => {
     await save()
     await flushPromises()
     expect(spies.update_bank.mock.calls).toEqual([[none]])
-    expect(Object.keys(spies.update_bank.mock.calls[0][0] as object)).toEqual([...FIELDS])
+    expect(Object.keys(spies.update_bank.mock.calls[0]![0] as object)).toEqual([...FIELDS])
     expect(showSuccessToast).toHaveBeenCalledWith({ message: 'Bank Details Added', duration: 3000 })
   })
 

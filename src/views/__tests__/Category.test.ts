@@ -54,8 +54,8 @@ async function tradersScreen(at: string, state: Partial<State> = {}, lists: Reco
   const names = () => mounted.wrapper.findAll('.worker-name').map((name) => name.text())
   const busy = () => mounted.wrapper.find('.category').attributes('aria-busy')
   const settle = async (index: number, failure?: unknown) => {
-    if (failure) replies[index].reject(failure)
-    else replies[index].resolve()
+    if (failure) replies[index]!.reject(failure)
+    else replies[index]!.resolve()
     await flushPromises()
   }
   const pastLoading = async () => {

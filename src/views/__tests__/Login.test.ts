@@ -66,7 +66,7 @@ describe('sign-in', () => {
     for (const text of passwordTexts) await password.setValue(text)
     await submit()
     expect(spies.login).toHaveBeenCalledWith(credentials)
-    expect(JSON.stringify(spies.login.mock.calls[0][0])).toBe(JSON.stringify(credentials))
+    expect(JSON.stringify(spies.login.mock.calls[0]![0])).toBe(JSON.stringify(credentials))
   })
 
   it('replaces the route with / once signed in, busy until then and refusing a second sign-in', async () => {

@@ -88,7 +88,7 @@ describe('finding the trader', () => {
     vi.setSystemTime(new Date('2025-03-10T04:45:00.000Z'))
     await sendButton(wrapper)!.trigger('click')
 
-    const body = spies.send_request.mock.calls[0][0] as Record<string, unknown>
+    const body = spies.send_request.mock.calls[0]![0] as Record<string, unknown>
     expect(Object.keys(body)).toEqual(['work_date', 'worker_id', 'trade_id'])
     expect(body.worker_id).toBe(id)
     expect(body.trade_id).toBe('5')
@@ -117,7 +117,8 @@ describe('the work date', () => {
     ['Asia/Kolkata', [2025, 0, 1, 0, 30], [2024, 11, 31, 0, 30]],
   ] as const)('in %s, opened at %j, the earliest day is %j', async (zone, opened, earliest) => {
     restoreZone = useZone(zone)
-    const local = ([y, m, d, h, min]: readonly number[]) => new Date(y, m, d, h, min)
+    const local = ([y, m, d, h, min]: readonly [number, number, number, number, number]) =>
+      new Date(y, m, d, h, min)
     vi.setSystemTime(local(opened))
     const { wrapper } = await openPage('/partner/5/12')
 
@@ -135,11 +136,11 @@ describe('the work date', () => {
     await wrapper.find('.partner__date').trigger('click')
     const columns = wrapper.findAll('.van-picker-column')
     // Tomorrow lies in the next month: pick April, then the 1st.
-    await columns[1]
+    await columns[1]!
       .findAll('.van-picker-column__item')
       .find((item) => item.text() === '04')!
       .trigger('click')
-    await columns[2]
+    await columns[2]!
       .findAll('.van-picker-column__item')
       .find((item) => item.text() === '01')!
       .trigger('click')
@@ -147,7 +148,7 @@ describe('the work date', () => {
     expect(wrapper.find('.partner__date').text()).toContain('Tuesday, 1 April 2025')
 
     await sendButton(wrapper)!.trigger('click')
-    const body = spies.send_request.mock.calls[0][0]
+    const body = spies.send_request.mock.calls[0]![0]
     expect(JSON.parse(JSON.stringify(body)).work_date).toBe('2025-04-01T03:45:00.000Z')
   })
 })

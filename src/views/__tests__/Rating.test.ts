@@ -78,7 +78,7 @@ describe('the work to rate', () => {
 
 describe('sending the rating', () => {
   async function rate(wrapper: VueWrapper, stars: number, text: string) {
-    await wrapper.findAll('.van-rate__item')[stars - 1].trigger('click')
+    await wrapper.findAll('.van-rate__item')[stars - 1]!.trigger('click')
     await wrapper.find('.feedback textarea').setValue(text)
   }
 

@@ -51,7 +51,7 @@ async function registration({
     if (email !== undefined) await wrapper.find('input[name="email"]').setValue(email)
     if (password !== undefined) await wrapper.find('input[name="password"]').setValue(password)
     if (phone !== undefined) await wrapper.find('input[name="contact_no"]').setValue(phone)
-    if (type !== undefined) await wrapper.findAll('[role="radio"]')[type === 2 ? 0 : 1].trigger('click')
+    if (type !== undefined) await wrapper.findAll('[role="radio"]')[type === 2 ? 0 : 1]!.trigger('click')
     if (picture) await pick([picture])
   }
   const pick = async (files: File[]) => {
@@ -65,7 +65,7 @@ async function registration({
   }
   /** The form handed to `register`, as [name, value] pairs in order; a file as its name. */
   const sent = () => {
-    const form = mounted.spies.register.mock.calls[0][0] as FormData
+    const form = mounted.spies.register.mock.calls[0]![0] as FormData
     return [...form.entries()].map(([key, value]) => [
       key,
       typeof value === 'string' ? value : `file:${value.name}`,
@@ -134,7 +134,7 @@ describe('the registration form', () => {
     const { fill, submit, spies } = await registration()
     await fill({ type: 2, picture: picked() })
     await submit()
-    expect((spies.register.mock.calls[0][0] as FormData).get('image')).toMatchObject({
+    expect((spies.register.mock.calls[0]![0] as FormData).get('image')).toMatchObject({
       name: 'me.jpg',
       size: 4,
     })

@@ -90,7 +90,7 @@ async function onboarding(actions: Record<string, (payload?: unknown) => unknown
     await flushPromises()
   }
   const sent = () => {
-    const form = mounted.spies.trader_details.mock.calls[0][0] as FormData
+    const form = mounted.spies.trader_details.mock.calls[0]![0] as FormData
     return [...form.entries()].map(([key, value]) => [
       key,
       typeof value === 'string' ? value : `file:${value.name}`,

@@ -6,7 +6,7 @@ import { createStore } from 'vuex'
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router'
 import Vant from 'vant'
 import { defineComponent, h, type Component } from 'vue'
-import { initialState, key } from '@/store'
+import { initialState, key, type ActionName } from '@/store'
 import type { State } from '@/store/types'
 
 type ActionSpy = Mock<(payload?: unknown) => unknown>
@@ -16,11 +16,15 @@ export function spyStore(
   state: Partial<State> = {},
   behaviour: Record<string, (payload?: unknown) => unknown> = {},
 ) {
-  const spies: Record<string, ActionSpy> = {}
+  // Keyed by the store's action names, so a test reads a listed action's spy without a check.
+  const spies = {} as Record<ActionName, ActionSpy>
   const names = [...new Set(['startup', 'autocomplete', 'suggest_trade', ...Object.keys(behaviour)])]
-  for (const name of names) spies[name] = vi.fn(behaviour[name] ?? (async () => undefined))
   const actions = Object.fromEntries(
-    names.map((name) => [name, (_context: unknown, payload?: unknown) => spies[name](payload)]),
+    names.map((name) => {
+      const spy = vi.fn(behaviour[name] ?? (async () => undefined))
+      spies[name as ActionName] = spy
+      return [name, (_context: unknown, payload?: unknown) => spy(payload)]
+    }),
   )
   const store = createStore<State>({ state: { ...initialState(), ...state }, actions })
   return { store, spies }

@@ -37,7 +37,7 @@ describe('the autocomplete field', () => {
     await wrapper.find('input').trigger('focus')
     await wrapper.find('input').setValue('On')
     expect(wrapper.emitted('update:modelValue')).toEqual([['On']])
-    await wrapper.findAll('[role="option"]')[2].trigger('click')
+    await wrapper.findAll('[role="option"]')[2]!.trigger('click')
     expect(wrapper.emitted('pick')).toEqual([[{ id: 3 }]])
     expect(listed(wrapper)).toEqual([])
   })

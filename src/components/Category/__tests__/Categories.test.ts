@@ -35,8 +35,8 @@ describe('the trade tiles', () => {
   it('shows one blue tile per trade, in the catalogue order, leading to its traders', async () => {
     const { wrapper } = await mountWith(Categories, { state: { trades: catalogue } })
     expect(tilesOf(wrapper)).toEqual([
-      { text: 'Electrician', href: '/category/2', colour: ['blue'], picture: catalogue[0].image },
-      { text: 'Beautician', href: '/category/7', colour: ['blue'], picture: catalogue[1].image },
+      { text: 'Electrician', href: '/category/2', colour: ['blue'], picture: catalogue[0]!.image },
+      { text: 'Beautician', href: '/category/7', colour: ['blue'], picture: catalogue[1]!.image },
       { text: 'Tailor', href: '/category/6', colour: ['blue'], picture: null },
     ])
   })
@@ -65,7 +65,7 @@ describe('the trade tiles', () => {
 
   it('opens the traders of the tapped trade', async () => {
     const { wrapper, router } = await mountWith(Categories, { state: { trades: catalogue } })
-    await wrapper.findAll('a.trade-tile')[1].trigger('click')
+    await wrapper.findAll('a.trade-tile')[1]!.trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/category/7')
   })

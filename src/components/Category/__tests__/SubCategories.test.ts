@@ -82,12 +82,14 @@ describe('the sub-trade strip', () => {
     const replies: Record<string, ReturnType<typeof deferred<Trade[]>>> = { '1': deferred(), '7': deferred() }
     const { wrapper } = await mountWith(SubCategories, {
       props: { sub_trade_id: '1' },
-      actions: { get_sub_trades: (payload) => replies[(payload as { parent_id: string }).parent_id].promise },
+      actions: {
+        get_sub_trades: (payload) => replies[(payload as { parent_id: string }).parent_id]!.promise,
+      },
     })
     await wrapper.setProps({ sub_trade_id: '7' })
-    replies['7'].resolve(subTrades['7'])
+    replies['7']!.resolve(subTrades['7']!)
     await flushPromises()
-    replies['1'].resolve(subTrades['1'])
+    replies['1']!.resolve(subTrades['1']!)
     await flushPromises()
     expect(tiles(wrapper).map((tile) => tile.split(' /')[0])).toEqual(['Laptop Repair', 'Networking'])
   })

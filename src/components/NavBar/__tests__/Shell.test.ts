@@ -73,7 +73,7 @@ describe('the bottom navigation', () => {
 
   it('adds a history entry for each tap', async () => {
     const { wrapper, router } = await app('/requests')
-    await wrapper.findAll('nav a')[2].trigger('click')
+    await wrapper.findAll('nav a')[2]!.trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/works')
     router.back()

@@ -73,16 +73,16 @@ describe('the place search', () => {
   it('is busy until any one of its searches settles', async () => {
     const replies = [deferred<PlaceFeature[]>(), deferred<PlaceFeature[]>()]
     let call = 0
-    const { type, wrapper, listed } = await placeSearch(() => replies[call++].promise)
+    const { type, wrapper, listed } = await placeSearch(() => replies[call++]!.promise)
     const busy = () => wrapper.find('.van-loading').exists()
     await type('Beng')
     await type('Benga')
     expect(busy()).toBe(true)
-    replies[1].resolve([belagavi])
+    replies[1]!.resolve([belagavi])
     await flushPromises()
     expect(busy()).toBe(false)
     // The earlier search lands last and its reply is the one listed.
-    replies[0].resolve([bengaluru])
+    replies[0]!.resolve([bengaluru])
     await flushPromises()
     expect(listed()).toEqual(['Bengaluru'])
   })
@@ -90,7 +90,7 @@ describe('the place search', () => {
   it('hands over the picked place with its coordinates in the order the provider gave them', async () => {
     const { type, wrapper, input, spies } = await placeSearch()
     await type('Bela')
-    await wrapper.findAll('[role="option"]')[1].trigger('click')
+    await wrapper.findAll('[role="option"]')[1]!.trigger('click')
     await flushPromises()
     expect(wrapper.emitted('pick')).toEqual([[{ coordinates: [74.5, 15.85], name: 'Belagavi' }]])
     // The field shows the pick; showing it is no new search.

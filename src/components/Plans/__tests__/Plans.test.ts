@@ -217,15 +217,15 @@ describe('the plans screen', () => {
     let next = 0
     const { wrapper } = await screen(PlansScreen, {
       state: { plans: [silver, gold] },
-      actions: { get_payment_id: () => orders[next++].promise },
+      actions: { get_payment_id: () => orders[next++]!.promise },
     })
     const buttons = () => wrapper.findAllComponents(PlanCard).map((found) => found.find('button'))
     const busy = () => buttons().map((button) => button.classes().includes('van-button--loading'))
-    await buttons()[0].trigger('click')
+    await buttons()[0]!.trigger('click')
     expect(busy()).toEqual([true, false])
-    await buttons()[1].trigger('click')
+    await buttons()[1]!.trigger('click')
     expect(busy()).toEqual([true, true])
-    orders[1].resolve(order())
+    orders[1]!.resolve(order())
     await flushPromises()
     expect(busy()).toEqual([true, false])
   })

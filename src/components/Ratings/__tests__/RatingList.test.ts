@@ -73,7 +73,7 @@ describe('the ratings of a trader', () => {
     }
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const { wrapper, spies } = await list(12, (payload) =>
-      replies[String((payload as { worker_id: number }).worker_id)](),
+      replies[String((payload as { worker_id: number }).worker_id)]!(),
     )
     vi.advanceTimersByTime(2000)
     await flushPromises()

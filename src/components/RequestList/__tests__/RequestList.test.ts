@@ -198,7 +198,9 @@ describe('a request card', () => {
       {},
       (payload) => answers[(payload as { type: 'accept' | 'reject' }).type].promise,
     )
-    const [accept, reject] = wrapper.findAll('.request__actions .van-button')
+    const buttons = wrapper.findAll('.request__actions .van-button')
+    const accept = buttons[0]!
+    const reject = buttons[1]!
     await accept.trigger('click')
     await reject.trigger('click')
     expect(accept.classes()).toContain('van-button--loading')

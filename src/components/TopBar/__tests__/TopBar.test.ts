@@ -133,7 +133,7 @@ describe('the trade suggestion', () => {
   it('sends a second suggestion while the first is still unanswered, each with its own toast', async () => {
     const replies = [deferred(), deferred()]
     let call = 0
-    const { type, wrapper, spies } = await searchBar({}, { suggest_trade: () => replies[call++].promise })
+    const { type, wrapper, spies } = await searchBar({}, { suggest_trade: () => replies[call++]!.promise })
     await type('Welding')
     await wrapper.find('.top-bar__suggest').trigger('click')
     await type('Roofing')
@@ -143,8 +143,8 @@ describe('the trade suggestion', () => {
       [{ suggest_category: 'Roofing' }],
     ])
 
-    replies[1].resolve('Success')
-    replies[0].reject(new ActionFailure(NETWORK_FAILURE))
+    replies[1]!.resolve('Success')
+    replies[0]!.reject(new ActionFailure(NETWORK_FAILURE))
     await flushPromises()
     expect(showSuccessToast).toHaveBeenCalledTimes(1)
     expect(showFailToast).toHaveBeenCalledWith({ message: NETWORK_FAILURE, duration: 3000 })

@@ -72,7 +72,7 @@ describe('the work list', () => {
     expect(shownNames(wrapper)).toEqual(['Party 1'])
     expect(labels(wrapper)).toEqual(['Mark Complete'])
 
-    await wrapper.findAll('.van-tab')[1].trigger('click')
+    await wrapper.findAll('.van-tab')[1]!.trigger('click')
     await flushPromises()
     expect(shownNames(wrapper)).toContain('Party 2')
     expect(labels(wrapper)).toEqual(['Mark Complete', 'Rate Work', 'View Trader'])

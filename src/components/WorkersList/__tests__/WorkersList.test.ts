@@ -90,7 +90,7 @@ describe('a trader card', () => {
   it('on trade 5, the card of trader 12 opens /partner/5/12', async () => {
     const list = await traderList([worker({ id: 3 }), worker({ id: 12, name: 'Priya Sharma' })], '5')
     await list.wait(2000)
-    await list.wrapper.findAll('.worker')[1].trigger('click')
+    await list.wrapper.findAll('.worker')[1]!.trigger('click')
     await flushPromises()
     expect(list.router.currentRoute.value.fullPath).toBe('/partner/5/12')
   })

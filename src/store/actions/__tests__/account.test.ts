@@ -63,11 +63,11 @@ describe('login', () => {
 
     await expect(run('login', context, credentials)).resolves.toBe('Signed In')
 
-    expect(bodyOf(sent[0])).toEqual(credentials)
+    expect(bodyOf(sent[0]!)).toEqual(credentials)
     expect(context.commit).toHaveBeenCalledWith('SET_TOKEN', 'tok-1')
     expect(context.dispatch).toHaveBeenCalledWith('startup', 'tok-1')
     expect(context.commit.mock.invocationCallOrder[0]).toBeLessThan(
-      context.dispatch.mock.invocationCallOrder[0],
+      context.dispatch.mock.invocationCallOrder[0]!,
     )
   })
 
@@ -106,7 +106,7 @@ describe('register', () => {
 
     await expect(run('register', context, form)).resolves.toBe('Signed In')
 
-    expect(sent[0].data).toBe(form)
+    expect(sent[0]!.data).toBe(form)
     expect(context.commit).toHaveBeenCalledWith('SET_TOKEN', 'tok-2')
     expect(context.dispatch).toHaveBeenCalledWith('startup')
     expect(context.dispatch.mock.calls[0]).toHaveLength(1)
@@ -283,7 +283,7 @@ describe('trader_details', () => {
     const form = new FormData()
 
     await expect(run('trader_details', fakeContext(), form)).resolves.toBe('Details Added')
-    expect(sent[0].data).toBe(form)
+    expect(sent[0]!.data).toBe(form)
   })
 })
 

@@ -62,7 +62,7 @@ describe('fetch_bank_ifsc', () => {
     answer('GET /ifsc/HDFC0000123', { status: 200, data: lookup })
 
     await expect(run('fetch_bank_ifsc', fakeContext(), 'HDFC0000123')).resolves.toEqual(lookup)
-    expect(sent[0].headers).not.toHaveProperty('Authorization')
+    expect(sent[0]!.headers).not.toHaveProperty('Authorization')
   })
 
   it.each([
@@ -93,8 +93,8 @@ describe('update_bank', () => {
     answer('POST /update_bank', ok('Bank Details Saved'))
 
     await expect(run('update_bank', fakeContext(), details)).resolves.toBe('Bank Details Saved')
-    expect(Object.keys(bodyOf(sent[0]))).toEqual(['ifsc', 'account_no', 'holder', 'bank_name', 'branch'])
-    expect(bodyOf(sent[0])).toEqual(body)
+    expect(Object.keys(bodyOf(sent[0]!))).toEqual(['ifsc', 'account_no', 'holder', 'bank_name', 'branch'])
+    expect(bodyOf(sent[0]!)).toEqual(body)
   })
 })
 
@@ -128,7 +128,7 @@ describe('get_payment_id', () => {
       order_id: 'order_Kx1',
       amount: 499,
     })
-    expect(bodyOf(sent[0])).toEqual({ subscription_id: 2 })
+    expect(bodyOf(sent[0]!)).toEqual({ subscription_id: 2 })
   })
 
   it.each([

@@ -1,14 +1,18 @@
 // A store to run the actions against (the app's own mutations, a fresh install's state), and a bare
 // context for the actions that only commit and dispatch.
 import { vi } from 'vitest'
-import { createStore, type ActionContext } from 'vuex'
+import { createStore, type ActionContext, type ActionTree } from 'vuex'
 import actions from '../index'
 import mutations from '@/store/mutations'
 import { initialState } from '@/store/initial'
 import type { State } from '@/store/types'
 
 export function makeStore(overrides: Partial<State> = {}) {
-  return createStore<State>({ state: { ...initialState(), ...overrides }, mutations, actions })
+  return createStore<State>({
+    state: { ...initialState(), ...overrides },
+    mutations,
+    actions: actions as unknown as ActionTree<State, State>,
+  })
 }
 
 export function fakeContext(overrides: Partial<State> = {}) {
@@ -28,7 +32,7 @@ type Handler = (context: ActionContext<State, State>, payload?: unknown) => unkn
 
 /** Calls an action directly, as the store would, without registering it. */
 export function run(name: string, context: ActionContext<State, State>, payload?: unknown): Promise<unknown> {
-  const handler = actions[name] as Handler
+  const handler = (actions as Record<string, unknown>)[name] as Handler
   return Promise.resolve(handler(context, payload))
 }
 

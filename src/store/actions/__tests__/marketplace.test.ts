@@ -96,8 +96,8 @@ describe('getWorkers', () => {
 
     await expect(store.dispatch('getWorkers', '12')).resolves.toBe('Success')
 
-    expect(Object.keys(bodyOf(sent[0]))).toEqual(['trade_id', 'service_latitude', 'service_longitude'])
-    expect(bodyOf(sent[0])).toEqual(body)
+    expect(Object.keys(bodyOf(sent[0]!))).toEqual(['trade_id', 'service_latitude', 'service_longitude'])
+    expect(bodyOf(sent[0]!)).toEqual(body)
     expect(store.state.workers_data['12']).toEqual([worker()])
   })
 
@@ -150,7 +150,7 @@ describe('send_request', () => {
       else process.env.TZ = zone
     }
 
-    const body = bodyOf(sent[0])
+    const body = bodyOf(sent[0]!)
     expect(Object.keys(body)).toEqual(['work_date', 'worker_id', 'trade_id'])
     expect(body).toEqual({ work_date: '2025-06-14T04:00:00.000Z', worker_id: 41, trade_id: 12 })
   })
@@ -191,7 +191,7 @@ describe('set_request_status', () => {
 
     await expect(run('set_request_status', context, { request_id: 5, type })).resolves.toBe('Status Updated')
 
-    expect(bodyOf(sent[0])).toEqual({ request_id: 5, type })
+    expect(bodyOf(sent[0]!)).toEqual({ request_id: 5, type })
     expect(context.dispatch).toHaveBeenCalledWith('view_requests')
   })
 
@@ -292,7 +292,7 @@ describe('view_user_works', () => {
   ])('for a user of type %j asks for type=%s', async (type, query) => {
     answer('GET /customer_workhistory', ok([]))
     await makeStore({ user: { ...customer, type } }).dispatch('view_user_works')
-    expect(sent[0].url).toBe(`/customer_workhistory?type=${query}`)
+    expect(sent[0]!.url).toBe(`/customer_workhistory?type=${query}`)
   })
 })
 
@@ -396,8 +396,8 @@ describe('the calls whose reply is a confirmation or a list', () => {
 
       await expect(run(action, fakeContext(), payload)).resolves.toEqual(result)
 
-      expect(Object.keys(bodyOf(sent[0]))).toEqual(Object.keys(body))
-      expect(bodyOf(sent[0])).toEqual(body)
+      expect(Object.keys(bodyOf(sent[0]!))).toEqual(Object.keys(body))
+      expect(bodyOf(sent[0]!)).toEqual(body)
     },
   )
 })
@@ -413,7 +413,7 @@ describe('autocomplete', () => {
     answer('GET /places', { status: 200, data: [pune] })
 
     await expect(run('autocomplete', fakeContext(), 'Pune ')).resolves.toEqual([pune])
-    expect(sent[0].url).toBe('/places?q=Pune+')
+    expect(sent[0]!.url).toBe('/places?q=Pune+')
   })
 
   it.each<[string, string, Answer]>([
@@ -446,7 +446,7 @@ describe('get_location_name', () => {
     })
 
     await expect(run('get_location_name', fakeContext(), { lat: 18.52, lon: 73.86 })).resolves.toBe('Pune')
-    expect(sent[0].url).toBe('/places/reverse?lat=18.52&lon=73.86')
+    expect(sent[0]!.url).toBe('/places/reverse?lat=18.52&lon=73.86')
   })
 
   it.each<[string, string, Answer]>([
