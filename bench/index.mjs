@@ -203,14 +203,20 @@ async function browserFigures(pagesUrl) {
     page.on('pageerror', (error) => log('bench page error:', error.message))
     await page.goto(`${pagesUrl}/index.html`)
     await page.waitForFunction(() => 'verakoBench' in window)
-    // The bench page's own global (bench/pages/main.ts), which this program does not see.
-    const bench = () => /** @type {any} */ (window).verakoBench
+    // The bench page's own global (bench/pages/main.ts), which this program does not see: each
+    // function below runs in the page, so it names the global itself.
     /** @type {Record<number, any>} */
     const store = {}
     for (const bytes of STORE_SIZES) {
-      store[bytes] = await page.evaluate((size) => bench().store(size, 30), bytes)
+      store[bytes] = await page.evaluate(
+        (size) => /** @type {any} */ (window).verakoBench.store(size, 30),
+        bytes,
+      )
     }
-    const compression = await page.evaluate((url) => bench().compression(url, 5), `${pagesUrl}/photo.jpg`)
+    const compression = await page.evaluate(
+      (url) => /** @type {any} */ (window).verakoBench.compression(url, 5),
+      `${pagesUrl}/photo.jpg`,
+    )
     return { store, compression, chromium: browser.version() }
   } finally {
     await browser.close()
@@ -500,8 +506,13 @@ async function main() {
   stoppers.push(baseline.close, pages.close)
 
   const lighthouse = await lighthouseFigures(appUrl, baseline.url, apiPort)
-  for (const [name, page] of Object.entries(lighthouse))
-    log(`${name}: ended on ${page.finalUrl}; LCP element ${page.lcpElement ?? 'none'}`)
+  for (const [name, page] of Object.entries(lighthouse)) {
+    const { score, lcp, tbt, cls } = /** @type {Record<string, any>} */ (page)
+    log(
+      `${name}: score ${score}, LCP ${ms(lcp)}, TBT ${ms(tbt)}, CLS ${cls?.toFixed(3)};`,
+      `ended on ${page.finalUrl}; LCP element ${page.lcpElement ?? 'none'}`,
+    )
+  }
   const browser = await browserFigures(pages.url)
   const server = serverFigures()
   const load = loadFigures()

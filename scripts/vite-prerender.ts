@@ -113,11 +113,12 @@ export function prerenderScreens(options: PrerenderOptions): Plugin {
           .join('\n')
         let html = readFileSync(page, 'utf8')
         if (!html.includes('<div id="app"></div>')) throw new Error('prerender: index.html has no empty #app')
+        // Replaced by functions: the markup's own text is not read for `$` patterns.
         html = html
-          .replace('</head>', `${lazyCss}\n</head>`)
+          .replace('</head>', () => `${lazyCss}\n</head>`)
           .replace(
             '<div id="app"></div>',
-            `<div id="app"></div>\n${marked}\n<script>${chooserScript(options.keys)}</script>`,
+            () => `<div id="app"></div>\n${marked}\n<script>${chooserScript(options.keys)}</script>`,
           )
         const beasties = new Beasties({
           path: outDir,
