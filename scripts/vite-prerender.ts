@@ -126,10 +126,10 @@ export function prerenderScreens(options: PrerenderOptions): Plugin {
           // The rest of each sheet loads as `media="print"` and switches itself on once loaded.
           preload: 'media',
           pruneSource: false,
-          // The icon font's rule comes inline and the font itself is preloaded: icons drawn in a
-          // fallback font first would change width, and move the text beside them, when it arrives.
-          inlineFonts: true,
-          preloadFonts: true,
+          // The icon font comes with the full sheet: its rule inline, or its file preloaded, holds
+          // the first paint or competes with the start's own files.
+          inlineFonts: false,
+          preloadFonts: false,
           reduceInlineStyles: false,
           logLevel: 'warn',
         })
