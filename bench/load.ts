@@ -40,6 +40,9 @@ const acked = {
 }
 let deadline = 0
 let serial = 0
+const DAY_MS = 24 * 60 * 60 * 1000
+/** 10:00 UTC today: work dates are whole days after it. */
+const firstDay = Math.floor(Date.now() / DAY_MS) * DAY_MS + 10 * 60 * 60 * 1000
 
 function record(route: string, ms: number, status: number) {
   const name = route.split('?', 1)[0]! // split gives at least one part
@@ -91,6 +94,7 @@ async function signIn(email: string, password: string): Promise<string | undefin
 }
 
 async function customer(email: string): Promise<void> {
+  let requested = 0
   const token = await signIn(email, PASSWORD)
   if (!token) return
   while (Date.now() < deadline) {
@@ -104,7 +108,10 @@ async function customer(email: string): Promise<void> {
     const workers = (success as { id: number }[] | undefined) ?? []
     if (workers.length > 0 && Date.now() < deadline) {
       const trader = pick(workers.slice(0, 5)).id
-      const workDate = new Date(Date.UTC(2031, 0, 1) + ++serial * 1000).toISOString()
+      // A day of its own for each of this customer's requests (one pending request per trader and day),
+      // within the year ahead that a work date may be; the seconds keep every request apart.
+      const day = 1 + (requested++ % 360)
+      const workDate = new Date(firstDay + day * DAY_MS + (++serial % 3600) * 1000).toISOString()
       const sent = await api('POST', '/send_request', token, {
         work_date: workDate,
         worker_id: trader,
@@ -193,7 +200,21 @@ async function main() {
   let lost = 0
   const started = Date.now()
   try {
-    server = await startServer(dataDir, { SEED: '1', DEMO_PASSWORD, LOGIN_RATE_LIMIT: '1000000' })
+    // Every simulated user comes from 127.0.0.1 and signs in at the same moment: the per-address
+    // connection cap and the password-check queue are opened up for them, as the sign-in limit is.
+    server = await startServer(dataDir, {
+      SEED: '1',
+      DEMO_PASSWORD,
+      LOGIN_RATE_LIMIT: '1000000',
+      LOGIN_ADDRESS_LIMIT: '1000000',
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      PASSWORD_QUEUE: '100000',
+      // The same for the write limits of one address and the bound on one customer's pending requests:
+      // each simulated customer sends a request every few tenths of a second.
+      WRITE_RATE_LIMIT: '1000000',
+      UPLOAD_RATE_LIMIT: '1000000',
+      PENDING_REQUESTS_MAX: '100000',
+    })
     const emails = await registerCustomers()
     deadline = Date.now() + SECONDS * 1000
     await Promise.all([

@@ -1,11 +1,13 @@
 // Load test of the trader search. For each size it seeds a fresh database with that many traders spread
 // over India's towns in proportion to their population, starts the real server on 127.0.0.1, and drives
-// `/trader_list` for a place in Bengaluru next to a bare authenticated call: `/sub_trades` of a trade
-// without sub-trades, which does the same version, token, JSON body and schema work, one indexed read,
-// and answers an empty list.
+// `/trader_list` next to a bare authenticated call: `/sub_trades` of a trade without sub-trades, which
+// does the same version, token, JSON body and schema work, one indexed read, and answers an empty list.
+// Every search comes from a place of its own, drawn as the traders are (a town by its population, a point
+// within its spread), so what the server keeps between calls helps only as far as real places would.
 //
 //   npm run bench:server                                    10k, 100k and 1M traders
 //   BENCH_SIZES=10000,50000 BENCH_ROUNDS=2 npm run bench:server
+//   BENCH_WARM_UP=0 npm run bench:server                   a server just started, nothing kept yet
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -17,13 +19,19 @@ import { hashToken } from '../server/src/auth'
 import { openDatabase } from '../server/src/db/index'
 import { CATALOGUE, nearby } from '../server/src/db/seed'
 
+interface CannonRequest {
+  body?: string
+  setupRequest?: (request: CannonRequest) => CannonRequest
+}
 interface CannonOptions {
   url: string
   method: 'GET' | 'POST'
   headers: Record<string, string>
   body?: string
+  requests?: CannonRequest[]
   connections: number
-  duration: number
+  duration?: number
+  amount?: number
 }
 interface CannonResult {
   requests: { total: number }
@@ -50,29 +58,29 @@ const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const SLICE_SECONDS = 1.5
 const WARM_UP_SECONDS = 1
+// The server keeps what it finds per place until the database changes, so a server that has been up a
+// while has met most places before and one just started has not: the search first warms up on this many
+// places of its own, never searched from again, so that the run measures the server as it goes on.
+const WARM_UP_SEARCHES = Number(process.env.BENCH_WARM_UP ?? 300_000)
 // One load generator alone tops out before the server does on the longer replies, so several run at once.
 const CLIENTS = 4
 const CONNECTIONS_PER_CLIENT = 4
-const BENGALURU = { lat: 12.9716, lon: 77.5946 }
 const SEARCHED_TRADE = 2 // Electrician
+// Where the places searched from are drawn: one stream per load generator, one for the checks.
+const PLACES_SEED = 7001
+const CHECKED_PLACES = 200
 const BARE_PARENT = 6 // Tailor: no sub-trades
 
 interface Case {
   route: string
   method: 'GET' | 'POST'
   body?: unknown
+  /** Each call from a new place rather than with one body. */
+  fromPlaces?: boolean
 }
 
 const BARE: Case = { route: '/sub_trades', method: 'POST', body: { parent_id: BARE_PARENT } }
-const SEARCH: Case = {
-  route: '/trader_list',
-  method: 'POST',
-  body: {
-    trade_id: String(SEARCHED_TRADE),
-    service_latitude: BENGALURU.lat,
-    service_longitude: BENGALURU.lon,
-  },
-}
+const SEARCH: Case = { route: '/trader_list', method: 'POST', fromPlaces: true }
 const CASES = [BARE, SEARCH]
 
 /** A small fixed-seed generator, so every run seeds the same places. */
@@ -97,13 +105,32 @@ function towns() {
     let high = cumulative.length - 1
     while (low < high) {
       const mid = (low + high) >> 1
-      if (cumulative[mid] < target) low = mid + 1
+      if (cumulative[mid]! < target) low = mid + 1
       else high = mid
     }
-    const [lon, lat] = all[low].loc.coordinates
-    return { lat, lon, spreadKm: Math.min(25, Math.max(3, Math.sqrt(all[low].population) / 100)) }
+    // The search ends inside the list: `low` stays within 0 and the last index.
+    const city = all[low]!
+    const [lon, lat] = city.loc.coordinates
+    return { lat, lon, spreadKm: Math.min(25, Math.max(3, Math.sqrt(city.population) / 100)) }
   }
 }
+
+/** Places to search from, drawn as the traders are but from a seed of their own. */
+function places(seed: number): () => { lat: number; lon: number } {
+  const random = generator(seed)
+  const town = towns()
+  return () => {
+    const place = town(random)
+    return nearby(place, place.spreadKm, random)
+  }
+}
+
+const searchBody = (place: { lat: number; lon: number }) =>
+  JSON.stringify({
+    trade_id: String(SEARCHED_TRADE),
+    service_latitude: place.lat,
+    service_longitude: place.lon,
+  })
 
 /** Seeds `traders` traders straight through SQL in one transaction; answers the bench user's token. */
 function seed(file: string, traders: number): string {
@@ -141,7 +168,7 @@ function seed(file: string, traders: number): string {
     for (let n = 1; n <= traders; n++) {
       const place = town(random)
       const at = nearby(place, place.spreadKm, random)
-      const trade = CATALOGUE[Math.floor(random() * CATALOGUE.length)]
+      const trade = CATALOGUE[Math.floor(random() * CATALOGUE.length)]!
       const picture = `seed-person-${(n % 12) + 1}.png`
       const id = Number(
         insertUser.run(3, `Trader ${n}`, `t${n}@bench.test`, picture, code(n)).lastInsertRowid,
@@ -180,7 +207,7 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; origin: st
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString()
       const found = output.match(/running at (http:\/\/127\.0\.0\.1:\d+)/)
-      if (found) resolve({ child, origin: found[1] })
+      if (found?.[1]) resolve({ child, origin: found[1] })
     })
     child.once('exit', (code) => reject(new Error(`the server stopped before it listened (exit ${code})`)))
   })
@@ -206,10 +233,22 @@ interface ClientReport {
   refused: number
 }
 
-/** A load generator in its own process: runs each job it is sent and reports every reply's time. */
-function runClient() {
-  process.on('message', async (options: CannonOptions) => {
+interface Job {
+  options: CannonOptions
+  fromPlaces: boolean
+}
+
+/**
+ * A load generator in its own process: runs each job it is sent and reports every reply's time. Its
+ * places go on from job to job, so no place is searched twice in a run.
+ */
+function runClient(index: number) {
+  const nextPlace = places(PLACES_SEED + index)
+  process.on('message', async ({ options, fromPlaces }: Job) => {
     const times: number[] = []
+    if (fromPlaces) {
+      options.requests = [{ setupRequest: (request) => ({ ...request, body: searchBody(nextPlace()) }) }]
+    }
     const run = autocannon(options)
     // autocannon's own percentiles come in whole milliseconds; the replies' own times are finer.
     run.on('response', (_client, _status, _bytes, ms) => times.push(ms))
@@ -226,10 +265,10 @@ function runClient() {
 
 /** The load generators, started once and kept for the whole run. */
 async function startClients(): Promise<ChildProcess[]> {
-  const clients = Array.from({ length: CLIENTS }, () =>
+  const clients = Array.from({ length: CLIENTS }, (_, index) =>
     fork(fileURLToPath(import.meta.url), [], {
       execArgv: ['--import', 'tsx'],
-      env: { ...process.env, BENCH_CLIENT: '1' },
+      env: { ...process.env, BENCH_CLIENT: String(index + 1) },
     }),
   )
   await Promise.all(clients.map((child) => reply(child)))
@@ -259,7 +298,7 @@ async function slice(
   origin: string,
   token: string,
   which: Case,
-  seconds: number,
+  length: { seconds: number } | { calls: number },
   into?: Tally,
 ) {
   const options: CannonOptions = {
@@ -268,9 +307,10 @@ async function slice(
     headers: headers(token),
     body: which.body === undefined ? undefined : JSON.stringify(which.body),
     connections: CONNECTIONS_PER_CLIENT,
-    duration: seconds,
+    ...('seconds' in length ? { duration: length.seconds } : { amount: Math.ceil(length.calls / CLIENTS) }),
   }
-  const reports = await Promise.all(clients.map((child) => (child.send(options), reply<ClientReport>(child))))
+  const job: Job = { options, fromPlaces: which.fromPlaces === true }
+  const reports = await Promise.all(clients.map((child) => (child.send(job), reply<ClientReport>(child))))
   const refused = reports.reduce((sum, report) => sum + report.refused, 0)
   if (refused > 0) throw new Error(`${which.route}: ${refused} replies refused, failed or timed out`)
   if (!into) return
@@ -278,23 +318,31 @@ async function slice(
     for (const time of report.times) into.times.push(time)
     into.total += report.total
   }
-  into.seconds += seconds
+  into.seconds += 'seconds' in length ? length.seconds : 0
 }
 
-/** One call checked by hand, so the load test never measures a refusal or an empty answer. */
+/**
+ * Calls from places of their own checked by hand, so the load test never measures refusals or empty
+ * answers; answers how many traders a search finds on average.
+ */
 async function checkSearch(origin: string, token: string): Promise<number> {
-  const answer = await fetch(`${origin}/verakoapi/api${SEARCH.route}`, {
-    method: 'POST',
-    headers: headers(token),
-    body: JSON.stringify(SEARCH.body),
-  })
-  const list = ((await answer.json()) as { success: { distance: number }[] }).success
-  if (!answer.ok || !Array.isArray(list) || list.length === 0)
-    throw new Error('the trader search found nobody')
-  for (let i = 1; i < list.length; i++) {
-    if (list[i].distance < list[i - 1].distance) throw new Error('the trader search is not nearest first')
+  const nextPlace = places(PLACES_SEED)
+  let found = 0
+  for (let n = 0; n < CHECKED_PLACES; n++) {
+    const answer = await fetch(`${origin}/verakoapi/api${SEARCH.route}`, {
+      method: 'POST',
+      headers: headers(token),
+      body: searchBody(nextPlace()),
+    })
+    const list = ((await answer.json()) as { success: { distance: number }[] }).success
+    if (!answer.ok || !Array.isArray(list)) throw new Error(`the trader search answered ${answer.status}`)
+    for (let i = 1; i < list.length; i++) {
+      if (list[i]!.distance < list[i - 1]!.distance) throw new Error('the trader search is not nearest first')
+    }
+    found += list.length
   }
-  return list.length
+  if (found === 0) throw new Error('the trader search found nobody')
+  return found / CHECKED_PLACES
 }
 
 interface Row {
@@ -308,7 +356,7 @@ interface Row {
 
 function summary(traders: number, which: Case, found: number, tally: Tally): Row {
   const sorted = Float64Array.from(tally.times).sort()
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN
   return { traders, which, found, p50: at(0.5), p99: at(0.99), perSecond: tally.total / tally.seconds }
 }
 
@@ -330,12 +378,20 @@ async function main() {
         const { child, origin } = await startServer(dataDir)
         try {
           const found = await checkSearch(origin, token)
-          for (const which of CASES) await slice(clients, origin, token, which, WARM_UP_SECONDS)
+          if (WARM_UP_SEARCHES > 0) {
+            started = performance.now()
+            await slice(clients, origin, token, SEARCH, { calls: WARM_UP_SEARCHES })
+            console.error(
+              `warmed the search up on ${count(WARM_UP_SEARCHES)} places in ` +
+                `${((performance.now() - started) / 1000).toFixed(1)} s`,
+            )
+          }
+          for (const which of CASES) await slice(clients, origin, token, which, { seconds: WARM_UP_SECONDS })
           started = performance.now()
           const tallies = new Map(CASES.map((which) => [which, { times: [], total: 0, seconds: 0 } as Tally]))
           for (let round = 0; round < ROUNDS; round++) {
             for (const which of CASES)
-              await slice(clients, origin, token, which, SLICE_SECONDS, tallies.get(which))
+              await slice(clients, origin, token, which, { seconds: SLICE_SECONDS }, tallies.get(which))
           }
           for (const [which, tally] of tallies) rows.push(summary(traders, which, found, tally))
           console.error(
@@ -355,14 +411,18 @@ async function main() {
   const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU'
   console.log(
     `\n${cpu}, ${os.availableParallelism()} threads, Node ${process.version}; ${CLIENTS} load generators of ` +
-      `${CONNECTIONS_PER_CLIENT} connections; each case ${ROUNDS} x ${SLICE_SECONDS} s, taking turns.\n`,
+      `${CONNECTIONS_PER_CLIENT} connections; each case ${ROUNDS} x ${SLICE_SECONDS} s, taking turns. ` +
+      `Every search from a new random place near a town, drawn as the traders are, after ` +
+      `${count(WARM_UP_SEARCHES)} searches from other such places.\n`,
   )
   console.log('| traders | call | p50 ms | p99 ms | req/s | of bare |')
   console.log('|---:|---|---:|---:|---:|---:|')
   for (const row of rows) {
     const bare = rows.find((other) => other.traders === row.traders && other.which === BARE)!
     const label =
-      row.which === SEARCH ? `${row.which.route} (${row.found} found)` : `${row.which.route} (bare)`
+      row.which === SEARCH
+        ? `${row.which.route} from random places (${row.found.toFixed(1)} found)`
+        : `${row.which.route} (bare)`
     console.log(
       `| ${count(row.traders)} | ${label} | ${ms(row.p50)} | ${ms(row.p99)} | ${Math.round(row.perSecond)} | ` +
         `${((row.perSecond / bare.perSecond) * 100).toFixed(0)}% |`,
@@ -370,7 +430,7 @@ async function main() {
   }
   const search = rows.filter((row) => row.which === SEARCH)
   if (search.length > 1) {
-    const [first, last] = [search[0], search[search.length - 1]]
+    const [first, last] = [search[0]!, search[search.length - 1]!]
     console.log(
       `\nFrom ${count(first.traders)} to ${count(last.traders)} traders (x${last.traders / first.traders}) ` +
         `a search costs x${(first.perSecond / last.perSecond).toFixed(2)} as much (req/s falls by that factor).`,
@@ -379,7 +439,7 @@ async function main() {
 }
 
 if (process.env.BENCH_CLIENT) {
-  runClient()
+  runClient(Number(process.env.BENCH_CLIENT))
 } else {
   main().catch((error: unknown) => {
     console.error('bench:', error instanceof Error ? error.message : error)

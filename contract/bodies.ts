@@ -1,13 +1,41 @@
 // What the app sends: the bodies, queries and forms of the API's routes and of the offline providers.
 // The server validates with these schemas (Fastify's ajv coerces types, so "12" passes for 12).
-import { Type, type Static } from 'typebox'
+import { Type, type Static, type TUnsafe } from 'typebox'
 import { Nullable } from './schema'
 
+// Fastify's validator coerces types (with `coerceTypes: true`, so a list is never unwrapped), and its
+// coercion is lax: `true` becomes 1, "0x10" 16, "+1" 1 and "Infinity" Infinity. So a number may come as
+// text or as a number (the first member lists both types, so nothing is coerced yet), text must match a
+// plain decimal pattern, and only then is it coerced and bounded. A JSON number is finite by construction.
+function numeric<T extends number>(
+  text: string,
+  type: 'integer' | 'number',
+  bounds: { minimum?: number; maximum?: number },
+): TUnsafe<T> {
+  return Type.Unsafe<T>({
+    allOf: [
+      { type: ['string', type], pattern: text, ...bounds },
+      { type, ...bounds },
+    ],
+  })
+}
+
 /**
- * A record's id. The app sends some as numbers and some as text taken from an address ("12"); the
- * validator's type coercion turns either into a whole number, and anything else is refused.
+ * A record's id. The app sends some as numbers and some as text taken from an address ("12"); either
+ * becomes a whole number from 1 up, and anything else (`true`, `[1]`, "0x10", "+1", "1e2") is refused.
  */
-export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
+export const Id = numeric<number>('^[1-9][0-9]{0,9}$', 'integer', { minimum: 1, maximum: 2_147_483_647 })
+
+/** Decimal degrees within ±bound, as a number or as plain decimal text ("12.5", "-0.25"). */
+export const Coordinate = (bound: number) =>
+  numeric<number>('^-?[0-9]{1,3}(\\.[0-9]{1,15})?$', 'number', { minimum: -bound, maximum: bound })
+
+/**
+ * A coerced member that may also be null. `enum` never coerces, so null is matched before the member's own
+ * coercion could turn it into "" or 0.
+ */
+const OrNull = <T>(schema: TUnsafe<T>): TUnsafe<T | null> =>
+  Type.Unsafe<T | null>({ anyOf: [{ enum: [null] }, schema] })
 
 /** A form's text field: multipart fields are always text, JSON members must be too. */
 export const TextField = (maxLength: number) => Type.String({ maxLength })
@@ -73,12 +101,10 @@ export const LoginBody = Type.Object(
 )
 export type LoginBody = Static<typeof LoginBody>
 
-const coordinate = (bound: number) => Nullable(Type.Number({ minimum: -bound, maximum: bound }))
-
 export const TraderListBody = Type.Object({
   trade_id: Id,
-  service_latitude: Type.Optional(coordinate(90)),
-  service_longitude: Type.Optional(coordinate(180)),
+  service_latitude: Type.Optional(OrNull(Coordinate(90))),
+  service_longitude: Type.Optional(OrNull(Coordinate(180))),
 })
 export type TraderListBody = Static<typeof TraderListBody>
 
@@ -116,9 +142,9 @@ export const FEEDBACK_MAX = 1000
 // Loose on purpose: `rating` and `work_id` are checked by the server, so the rating screen's toast gets a
 // plain sentence (the star control starts at 0, which is no rating at all).
 export const FeedbackBody = Type.Object({
-  rating: Type.Optional(Nullable(Type.Number())),
+  rating: Type.Optional(OrNull(numeric('^[0-9]{1,3}(\\.[0-9]{1,15})?$', 'number', { maximum: 100 }))),
   feedback: Type.Optional(Nullable(Type.String({ maxLength: FEEDBACK_MAX }))),
-  work_id: Type.Optional(Nullable(Type.Integer())),
+  work_id: Type.Optional(OrNull(numeric('^[0-9]{1,10}$', 'integer', { minimum: 0, maximum: 2_147_483_647 }))),
 })
 export type FeedbackBody = Static<typeof FeedbackBody>
 

@@ -232,8 +232,9 @@ test('a trader registers, completes onboarding with a place and two pictures, an
   await page.getByRole('option', { name: 'Electrician', exact: true }).click()
   await expect(page.getByText('Trade: Electrician')).toBeVisible()
 
-  await page.getByPlaceholder('Work experience (years)').fill('6')
-  await page.getByPlaceholder('Minimum charge (₹)').fill('350')
+  // Typed as a trader would say it, and sent as typed.
+  await page.getByPlaceholder('Experience, e.g. 5 years').fill('6 years')
+  await page.getByPlaceholder('Minimum charge, e.g. 300 per visit').fill('350 per visit')
   await page.getByPlaceholder('Qualification').fill('ITI Electrician')
   await page.getByLabel('Your photo').setInputFiles(await photo(page, 'ravi.jpg', 20))
   await page.getByLabel('ID proof').setInputFiles(await photo(page, 'ravi-id.jpg', 120))
@@ -261,8 +262,8 @@ test('a trader registers, completes onboarding with a place and two pictures, an
   const fields = texts(parts)
   expect(fields).toMatchObject({
     trade_id: '2',
-    work_experience: '6',
-    min_charge: '350',
+    work_experience: '6 years',
+    min_charge: '350 per visit',
     qualification: 'ITI Electrician',
   })
   expect(Number(fields.service_longitude)).toBeCloseTo(77.59, 1)
@@ -278,8 +279,8 @@ test('a trader registers, completes onboarding with a place and two pictures, an
   expect(profile.trades).toHaveLength(1)
   expect(profile.trades[0]).toMatchObject({
     trade_id: 2,
-    work_experience: '6',
-    min_charge: '350',
+    work_experience: '6 years',
+    min_charge: '350 per visit',
     qualification: 'ITI Electrician',
   })
   expect(profile.trades[0].service_latitude).toBeCloseTo(12.97, 1)

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import {
+  accessibilityFaults,
   API,
   auth as authOf,
   lastJsonSent,
@@ -112,6 +113,7 @@ test('a trader whose plan ends in three days is reminded on the home screen and 
   })
   expect(order.ok(), await order.text()).toBe(true)
   const paid = await request.post('./gateway/test/pay', {
+    headers: auth,
     data: { order_id: (await order.json()).success.order_id },
   })
   expect(paid.ok(), await paid.text()).toBe(true)
@@ -135,6 +137,7 @@ test('a trader whose plan ends in three days is reminded on the home screen and 
   const dialog = page.getByRole('dialog')
   await expect(dialog.getByText('Your plan is running out')).toBeVisible()
   await shot(page, '4-reminder')
+  expect(await accessibilityFaults(page)).toEqual([])
 
   await dialog.getByRole('button', { name: 'View plans' }).click()
   await expect(page).toHaveURL(/#\/plans$/)

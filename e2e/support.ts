@@ -1,5 +1,6 @@
 // What the journeys share: fresh accounts made through the API, so that no journey depends on another,
 // and a device that signed in before.
+import AxeBuilder from '@axe-core/playwright'
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
 
 export const API = './verakoapi/api'
@@ -118,4 +119,28 @@ export async function lastJsonSent(page: Page, path: string): Promise<Record<str
   }, path)
   if (text === null) throw new Error(`no JSON body was sent to ${path}`)
   return JSON.parse(text)
+}
+
+/** The one colour the app does not choose: the accent may fall short of the contrast rule. */
+const ACCENT = '#ff4b55'
+
+/**
+ * What axe finds wrong on the page as shown, one line per element. The viewport rule is off (the page
+ * cannot zoom by design), and a contrast fault counts unless the accent is the text's or the background's
+ * colour. `exclude` leaves out parts that are not the app's own.
+ */
+export async function accessibilityFaults(page: Page, exclude: string[] = []): Promise<string[]> {
+  let axe = new AxeBuilder({ page }).disableRules(['meta-viewport'])
+  for (const selector of exclude) axe = axe.exclude(selector)
+  const { violations } = await axe.analyze()
+  return violations.flatMap((violation) =>
+    violation.nodes
+      .filter((node) => {
+        if (violation.id !== 'color-contrast') return true
+        const data = node.any.find((check) => check.id === 'color-contrast')?.data as
+          { fgColor?: string; bgColor?: string } | undefined
+        return data?.fgColor !== ACCENT && data?.bgColor !== ACCENT
+      })
+      .map((node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+  )
 }

@@ -103,8 +103,9 @@ async function register(): Promise<void> {
 async function sendRequest(): Promise<void> {
   const customer = pick(customers)
   const trader = pick(traders)
-  // A distinct instant per request, so each acknowledged request can be found again.
-  const workDate = new Date(Date.UTC(2030, 0, 1) + ++serial * 1000).toISOString()
+  // A distinct instant per request, so each acknowledged request can be found again; from tomorrow on,
+  // well within the year ahead a work date may be (a second one for the same day is refused with 409).
+  const workDate = new Date(Date.now() + 24 * 60 * 60 * 1000 + ++serial * 1000).toISOString()
   await api('POST', '/send_request', customer.token, {
     work_date: workDate,
     worker_id: trader.id,
@@ -157,7 +158,7 @@ async function pay(): Promise<void> {
     order_id: string
   }
   acked.orders.push(order_id)
-  await api('POST', '/gateway/test/pay', undefined, { order_id })
+  await api('POST', '/gateway/test/pay', trader.token, { order_id })
   acked.payments.push(order_id)
 }
 
@@ -320,7 +321,15 @@ function checkSeed(): void {
 
 async function main() {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verako-crash-'))
-  const env = { SEED: '1', DEMO_PASSWORD, TEST_GATEWAY: '1', LOGIN_RATE_LIMIT: '1000000' }
+  // Eight clients on one address writing as fast as they can: the per-address limits are opened up.
+  const env = {
+    SEED: '1',
+    DEMO_PASSWORD,
+    TEST_GATEWAY: '1',
+    LOGIN_RATE_LIMIT: '1000000',
+    WRITE_RATE_LIMIT: '1000000',
+    UPLOAD_RATE_LIMIT: '1000000',
+  }
   const started = Date.now()
   let output = ''
   try {

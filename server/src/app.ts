@@ -1,3 +1,4 @@
+import fastifyHelmet from '@fastify/helmet'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, {
@@ -6,8 +7,10 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
-import { requireToken, requireVersion } from './auth'
+import path from 'node:path'
+import { PasswordChecks, requireToken, requireVersion } from './auth'
 import type { Config } from './config'
 import { openDatabase, type Db } from './db/index'
 import { seedDatabase, type SeedOutcome } from './db/seed'
@@ -16,7 +19,9 @@ import { testGatewayRoutes } from './payments/test-gateway'
 import { providersPlugin } from './providers/index'
 import { reposPlugin } from './repos/index'
 import { apiRoutes } from './routes/index'
-import { MAX_PICTURE_BYTES, UPLOADS_PREFIX, UploadStore } from './uploads'
+import { formBounds, refuseStrayForms } from './forms'
+import { limitsPlugin } from './limits'
+import { UPLOADS_PREFIX, UploadStore } from './uploads'
 
 export const API_PREFIX = '/verakoapi/api'
 
@@ -25,6 +30,8 @@ declare module 'fastify' {
     config: Config
     db: Db
     uploads: UploadStore
+    /** Every password hash and check of this server goes through it, a few at a time. */
+    passwordChecks: PasswordChecks
     /** What the seed put in on this start, or null when it was off or the database already had data. */
     seeded: SeedOutcome | null
   }
@@ -65,6 +72,60 @@ function allowDevOrigin(devOrigin: string) {
   }
 }
 
+// Razorpay's checkout script, its frames and the calls they make, allowed only where Razorpay is set up.
+const RAZORPAY = {
+  script: ['https://checkout.razorpay.com'],
+  frame: ['https://api.razorpay.com', 'https://checkout.razorpay.com'],
+  connect: ['https://api.razorpay.com', 'https://lumberjack.razorpay.com'],
+  img: ['https://cdn.razorpay.com'],
+}
+
+/**
+ * The hashes of the inline scripts the built page holds (the build may write a few lines into it), so the
+ * policy allows exactly those and no other inline script. Read once at start, as the page is served.
+ */
+export function inlineScriptHashes(staticDir: string): string[] {
+  let page: string
+  try {
+    page = fs.readFileSync(path.join(staticDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  const hashes: string[] = []
+  for (const [, attributes = '', body = ''] of page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes) || body === '') continue
+    hashes.push(`'sha256-${createHash('sha256').update(body).digest('base64')}'`)
+  }
+  return hashes
+}
+
+/**
+ * The built app's policy: its module scripts from this origin alone (and the page's own inline lines by
+ * hash), the inline styles Vant sets, picture previews from data: and blob: addresses, the API and
+ * providers on this origin; never in a frame.
+ */
+export function contentSecurityPolicy(
+  config: Config,
+  inlineScripts: string[] = [],
+): Record<string, string[]> {
+  const razorpay = Boolean(config.razorpayKeyId)
+  const extra = (list: string[]) => (razorpay ? list : [])
+  return {
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'script-src': ["'self'", ...inlineScripts, ...extra(RAZORPAY.script)],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...extra(RAZORPAY.img)],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...extra(RAZORPAY.connect)],
+    'frame-src': razorpay ? RAZORPAY.frame : ["'none'"],
+    'object-src': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
 /** Builds the whole server (API, providers, pictures, the built app) on one database; tests call `inject` on it. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -73,6 +134,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Picture addresses are built from the request's host, so a proxy's forwarded host is not trusted.
     trustProxy: false,
     frameworkErrors: frameworkErrorHandler,
+    // Coercion without unwrapping one-item lists (`[1]` is not an id); the contract's number schemas are
+    // "text or number" unions, so that text is matched by its pattern before it is coerced.
+    ajv: { customOptions: { coerceTypes: true, allowUnionTypes: true } },
+    // Node checks these every `connectionsCheckingInterval`: a client that sends its headers or its body
+    // too slowly gets 408 and loses the connection, and an idle kept-alive connection is closed.
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: 1000,
+    },
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
   })
   const db = openDatabase(config.dbFile)
   app.addHook('onClose', async () => db.close())
@@ -82,22 +155,39 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('uploads', uploads)
+  app.decorate('passwordChecks', new PasswordChecks(config.passwordChecks, config.passwordQueue))
   await app.register(reposPlugin)
   app.decorate('seeded', config.seed ? await seedDatabase(db, uploads, config.demoPassword) : null)
+  // Pictures whose row never committed (a kill between the two): only here, before the server listens.
+  uploads.sweep(app.repos.pictures.named, (run) => db.transaction(run).immediate())
   app.decorateRequest('user', null)
 
+  await app.register(limitsPlugin)
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler)
+  // The same headers on the app, the API and the pictures; the token lives in the page's storage, so no
+  // address leaves in a Referer and no other site may frame the page.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(config, inlineScriptHashes(config.staticDir)),
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Pictures are public and shown by the phone build and a dev server from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Razorpay's checkout may open a window of its own (a bank's page) and hear back from it.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+  })
   app.addHook('onRequest', allowDevOrigin(config.devOrigin))
 
   await app.register(
     async (api) => {
       api.addHook('onRequest', requireVersion)
       api.addHook('onRequest', requireToken(app.repos.tokens))
-      await api.register(fastifyMultipart, {
-        attachFieldsToBody: 'keyValues',
-        limits: { fileSize: MAX_PICTURE_BYTES, files: 2, fields: 20, parts: 24, fieldSize: 64 * 1024 },
-      })
+      // Parsed only where a route opts in with its own bounds (`config.multipartOptions`); refused elsewhere.
+      api.addHook('onRequest', refuseStrayForms)
+      await api.register(fastifyMultipart, { attachFieldsToBody: 'keyValues', limits: formBounds(0).limits })
       for (const routes of apiRoutes) await api.register(routes)
     },
     { prefix: API_PREFIX },

@@ -2,6 +2,7 @@ import { hash, verify, type Options } from '@node-rs/argon2'
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { HttpError } from './errors'
+import { MIN_PASSWORD } from './forms'
 import type { TokensRepo } from './repos/tokens'
 import type { UserRow } from './repos/users'
 
@@ -99,48 +100,208 @@ export function currentUser(request: FastifyRequest): AuthUser {
 }
 
 /**
- * Counts failed sign-ins per address and e-mail in a fixed window. Only failures count, so a user who
- * signs in often is never locked out, while guessing one account's password stops after `limit` tries.
+ * Attempts per key within a fixed window, each counted when it starts (before its password is checked),
+ * so guesses sent together count as much as guesses sent one after another; one that did not fail is
+ * taken back. Over the limit a key either waits out its window (`backoffMs` null) or is slowed to one
+ * attempt per `backoffMs`, which bounds a guesser without shutting the owner out for longer than that.
  */
-export class LoginLimiter {
-  private readonly windows = new Map<string, { failures: number; resetAt: number }>()
+export class AttemptWindow {
+  private readonly windows = new Map<string, { attempts: number; resetAt: number; nextAt: number }>()
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
+    private readonly backoffMs: number | null = null,
     private readonly now: () => number = Date.now,
   ) {}
 
-  private key(address: string, email: string) {
-    return `${address}\n${email.toLowerCase()}`
-  }
-
-  /** Milliseconds until the next try is allowed, or 0 when one is allowed now. */
-  retryAfter(address: string, email: string): number {
-    const entry = this.windows.get(this.key(address, email))
+  /** Milliseconds until the key may try again, or 0 when it may try now. */
+  wait(key: string): number {
+    const entry = this.windows.get(key)
     if (!entry) return 0
-    const left = entry.resetAt - this.now()
-    if (left <= 0) {
-      this.windows.delete(this.key(address, email))
+    const now = this.now()
+    if (entry.resetAt <= now) {
+      this.windows.delete(key)
       return 0
     }
-    return entry.failures >= this.limit ? left : 0
+    if (entry.attempts < this.limit) return 0
+    if (this.backoffMs === null) return entry.resetAt - now
+    return Math.max(0, entry.nextAt - now)
   }
 
-  fail(address: string, email: string): void {
+  /** Counts an attempt that `wait` allowed. */
+  take(key: string): void {
     const now = this.now()
     if (this.windows.size > 10_000) this.sweep(now)
-    const key = this.key(address, email)
-    const entry = this.windows.get(key)
-    if (!entry || entry.resetAt <= now) this.windows.set(key, { failures: 1, resetAt: now + this.windowMs })
-    else entry.failures++
+    let entry = this.windows.get(key)
+    if (!entry || entry.resetAt <= now) {
+      entry = { attempts: 0, resetAt: now + this.windowMs, nextAt: now }
+      this.windows.set(key, entry)
+    }
+    entry.attempts++
+    if (entry.attempts >= this.limit && this.backoffMs !== null) entry.nextAt = now + this.backoffMs
   }
 
-  succeed(address: string, email: string): void {
-    this.windows.delete(this.key(address, email))
+  /** Takes back one counted attempt: it did not fail. */
+  refund(key: string): void {
+    const entry = this.windows.get(key)
+    if (entry && entry.attempts > 0) entry.attempts--
+  }
+
+  clear(key: string): void {
+    this.windows.delete(key)
   }
 
   private sweep(now: number) {
     for (const [key, entry] of this.windows) if (entry.resetAt <= now) this.windows.delete(key)
   }
+}
+
+const pairKey = (address: string, email: string) => `${address}\n${email.toLowerCase()}`
+
+/**
+ * Failed sign-ins per address and e-mail in a fixed window. A success clears the pair, so a user who
+ * signs in often is never locked out, while guessing one account's password from one address stops after
+ * `limit` tries until the window ends; tries refused meanwhile do not extend it.
+ */
+export class LoginLimiter {
+  private readonly pairs: AttemptWindow
+
+  constructor(limit: number, windowMs: number, now: () => number = Date.now) {
+    this.pairs = new AttemptWindow(limit, windowMs, null, now)
+  }
+
+  /** Milliseconds until the next try is allowed, or 0 when one is allowed now. */
+  retryAfter(address: string, email: string): number {
+    return this.pairs.wait(pairKey(address, email))
+  }
+
+  fail(address: string, email: string): void {
+    this.pairs.take(pairKey(address, email))
+  }
+
+  /** Takes back a try counted by `fail` whose password was never checked. */
+  forgive(address: string, email: string): void {
+    this.pairs.refund(pairKey(address, email))
+  }
+
+  succeed(address: string, email: string): void {
+    this.pairs.clear(pairKey(address, email))
+  }
+}
+
+export interface SignInLimits {
+  /** Per address and e-mail: after this many failures the pair waits out the window. */
+  pairLimit: number
+  /** Per account from every address, and per address to every account: failures before slowing. */
+  accountLimit: number
+  addressLimit: number
+  windowMs: number
+  /** Once slowed, one password check per this long for that account or address. */
+  backoffMs: number
+}
+
+/**
+ * The sign-in rule. Every attempt is counted before its password is checked, on three counts: the
+ * address and e-mail together (a hard limit for the window), the account from every address (slowed
+ * once over its limit, so spreading guesses over addresses gains nothing, while the owner waits at most
+ * `backoffMs`), and the address over every account (slowed the same way, against trying one password on
+ * many accounts). A right password clears its pair and takes its attempt back from the other two.
+ */
+export class SignInGuard {
+  private readonly pairs: LoginLimiter
+  private readonly accounts: AttemptWindow
+  private readonly addresses: AttemptWindow
+
+  constructor(limits: SignInLimits, now: () => number = Date.now) {
+    this.pairs = new LoginLimiter(limits.pairLimit, limits.windowMs, now)
+    this.accounts = new AttemptWindow(limits.accountLimit, limits.windowMs, limits.backoffMs, now)
+    this.addresses = new AttemptWindow(limits.addressLimit, limits.windowMs, limits.backoffMs, now)
+  }
+
+  /**
+   * Counts an attempt and returns 0 when its password may be checked now, or else the milliseconds to
+   * wait (and nothing is counted).
+   */
+  begin(address: string, email: string): number {
+    const account = email.toLowerCase()
+    const wait = Math.max(
+      this.pairs.retryAfter(address, email),
+      this.accounts.wait(account),
+      this.addresses.wait(address),
+    )
+    if (wait > 0) return wait
+    this.pairs.fail(address, email)
+    this.accounts.take(account)
+    this.addresses.take(address)
+    return 0
+  }
+
+  /** The password was right. */
+  passed(address: string, email: string): void {
+    this.pairs.succeed(address, email)
+    this.accounts.refund(email.toLowerCase())
+    this.addresses.refund(address)
+  }
+
+  /** The attempt was counted but its password never checked (the checks were full). */
+  unchecked(address: string, email: string): void {
+    this.pairs.forgive(address, email)
+    this.accounts.refund(email.toLowerCase())
+    this.addresses.refund(address)
+  }
+}
+
+/**
+ * Runs password hashes a few at a time. Each takes tens of milliseconds on Node's small worker pool, which
+ * also reads files; left unbounded, a flood of sign-ins would queue every picture read behind them. Past a
+ * short queue a caller is refused at once with 503 and a Retry-After, which costs nothing.
+ */
+export class PasswordChecks {
+  private running = 0
+  private readonly waiting: (() => void)[] = []
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly queue: number,
+  ) {}
+
+  /** Whether a check would be refused now: the queue is full. */
+  get full(): boolean {
+    return this.running >= this.concurrency && this.waiting.length >= this.queue
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.full) {
+      throw new HttpError(
+        503,
+        'The server is busy checking passwords; please try again in a moment',
+        {},
+        {
+          'retry-after': '2',
+        },
+      )
+    }
+    if (this.running >= this.concurrency) await new Promise<void>((resolve) => this.waiting.push(resolve))
+    else this.running++
+    try {
+      return await work()
+    } finally {
+      const next = this.waiting.shift()
+      // The slot passes straight to the next in line, so `running` never drops below a waiting caller.
+      if (next) next()
+      else this.running--
+    }
+  }
+}
+
+/** What is wrong with a new password, or nothing: at least 8 characters, not all blank. */
+export function passwordProblem(password: string): string | undefined {
+  // Counted as a reader sees them: an emoji or an accented letter is one character, not two or three.
+  const characters = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(password)]
+  if (characters.length < MIN_PASSWORD) return `The password needs at least ${MIN_PASSWORD} characters`
+  // Spaces, invisible and control characters alone are no secret.
+  if (!/[^\s\p{Cc}\p{Cf}\p{Z}]/u.test(password))
+    return 'The password needs letters, digits or signs, not only spaces'
+  return undefined
 }

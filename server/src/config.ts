@@ -26,9 +26,42 @@ export interface Config {
   onesignalAppId: string | undefined
   onesignalRestKey: string | undefined
   traderRadiusKm: number
-  /** Failed sign-ins allowed per address and e-mail within one window. */
+  /** Failed sign-ins allowed per address and e-mail within one window; then that pair waits it out. */
   loginRateLimit: number
   loginRateWindowMs: number
+  /** Failed sign-ins to one account from all addresses within one window before it is slowed. */
+  loginAccountLimit: number
+  /** Failed sign-ins from one address to all accounts within one window before it is slowed. */
+  loginAddressLimit: number
+  /** Once an account or address is over its limit: the time between two password checks for it. */
+  loginBackoffMs: number
+  /** Password hashes computed at once; the rest wait in a queue of `passwordQueue`, then get 503. */
+  passwordChecks: number
+  passwordQueue: number
+  /** Time to receive a request's headers, and the whole request with its body. */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number
+  /** Open connections in all and from one client address; the total stays below the descriptor limit. */
+  maxConnections: number
+  maxConnectionsPerAddress: number
+  /** Writes (POST calls) per client address per minute. */
+  writeRateLimit: number
+  /** Forms with pictures per user (per address for a registration) per minute. */
+  uploadRateLimit: number
+  /** Work requests one customer may have waiting for an answer. */
+  pendingRequestsMax: number
+  /** Trades one trader may offer, and of them not listed yet. */
+  traderTradesMax: number
+  unlistedTradesMax: number
+  /** Trade names one user may suggest. */
+  suggestionsMax: number
+  /** Unpaid payment orders one user may have open; an unpaid order lapses after `orderTtlHours`. */
+  unpaidOrdersMax: number
+  orderTtlHours: number
+  /** How far ahead a work request may be dated. */
+  workDateHorizonDays: number
 }
 
 type Env = Record<string, string | undefined>
@@ -85,5 +118,24 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     traderRadiusKm: number(env, 'TRADER_RADIUS_KM', 25, 1, 1000, false),
     loginRateLimit: number(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     loginRateWindowMs: 15 * 60 * 1000,
+    loginAccountLimit: number(env, 'LOGIN_ACCOUNT_LIMIT', 20, 1, 1_000_000),
+    loginAddressLimit: number(env, 'LOGIN_ADDRESS_LIMIT', 100, 1, 1_000_000),
+    loginBackoffMs: number(env, 'LOGIN_BACKOFF_SECONDS', 30, 1, 3600) * 1000,
+    passwordChecks: number(env, 'PASSWORD_CHECKS', 2, 1, 64),
+    passwordQueue: number(env, 'PASSWORD_QUEUE', 32, 0, 100_000),
+    headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
+    requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_SECONDS', 5, 1, 600) * 1000,
+    maxConnections: number(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxConnectionsPerAddress: number(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+    writeRateLimit: number(env, 'WRITE_RATE_LIMIT', 600, 1, 1_000_000),
+    uploadRateLimit: number(env, 'UPLOAD_RATE_LIMIT', 30, 1, 1_000_000),
+    pendingRequestsMax: number(env, 'PENDING_REQUESTS_MAX', 50, 1, 100_000),
+    traderTradesMax: number(env, 'TRADER_TRADES_MAX', 20, 1, 1000),
+    unlistedTradesMax: number(env, 'UNLISTED_TRADES_MAX', 5, 1, 1000),
+    suggestionsMax: number(env, 'SUGGESTIONS_MAX', 20, 1, 100_000),
+    unpaidOrdersMax: number(env, 'UNPAID_ORDERS_MAX', 10, 1, 100_000),
+    orderTtlHours: number(env, 'ORDER_TTL_HOURS', 24, 1, 24 * 365),
+    workDateHorizonDays: number(env, 'WORK_DATE_HORIZON_DAYS', 366, 1, 3660),
   }
 }

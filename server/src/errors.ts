@@ -9,6 +9,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly fields: FieldErrors = {},
+    /** Headers the refusal carries, such as a 503's Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message)
   }
@@ -106,7 +108,16 @@ export function errorHandler(
     request.log.error({ err: error }, 'request failed')
     refusal = new HttpError(500, 'Something went wrong on the server; please try again')
   }
-  return reply.code(refusal.statusCode).send(envelope(refusal.message, refusal.fields))
+  // A reply that failed partway (a picture whose file could not be read) may already say it is an image
+  // of some length; the envelope is JSON of its own length.
+  for (const header of ['content-type', 'content-length', 'content-encoding', 'etag', 'last-modified'])
+    reply.removeHeader(header)
+  reply.header('cache-control', 'no-store')
+  return reply
+    .code(refusal.statusCode)
+    .headers(refusal.headers)
+    .type('application/json; charset=utf-8')
+    .send(envelope(refusal.message, refusal.fields))
 }
 
 /** Refusals the router makes before any route runs (an address it cannot decode), in the same envelope. */

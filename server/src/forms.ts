@@ -2,7 +2,7 @@
 // reply lists every mistake of the form, and `refuseIfAny` sends them all at once.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { formError, HttpError, type FieldErrors } from './errors'
-import { pictureField, type Picture } from './uploads'
+import { MAX_PICTURE_BYTES, pictureField, type Picture } from './uploads'
 
 type Form = Record<string, unknown>
 
@@ -94,4 +94,25 @@ export function refuseIfAny(errors: FieldErrors): void {
 /** preValidation hook of the form routes: their bodies are multipart form data and nothing else. */
 export async function requireMultipart(request: FastifyRequest, _reply: FastifyReply) {
   if (!request.isMultipart()) throw new HttpError(415, 'Send this form as multipart/form-data')
+}
+
+/**
+ * The parser's bounds for a form that takes `files` pictures: a route opts in to multipart with these as its
+ * `config.multipartOptions`, and every route without them refuses a form (`refuseStrayForms`).
+ */
+export function formBounds(files: number) {
+  return {
+    limits: { fileSize: MAX_PICTURE_BYTES, files, fields: 20, parts: files + 20, fieldSize: 64 * 1024 },
+  }
+}
+
+/**
+ * onRequest hook of the API: a multipart body is read only by the routes that take pictures; elsewhere it is
+ * refused before a byte of it is parsed.
+ */
+export async function refuseStrayForms(request: FastifyRequest, _reply: FastifyReply) {
+  if (request.routeOptions.config.multipartOptions) return
+  if (/^\s*multipart\//i.test(request.headers['content-type'] ?? '')) {
+    throw new HttpError(415, 'This call takes JSON, not a form')
+  }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
+import type { Server } from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,6 +10,50 @@ import type { SeedOutcome } from './db/seed'
 
 /** How long a stop waits for the requests under way before it gives up on them. */
 const STOP_GRACE_MS = 10_000
+
+/** Descriptors kept back from connections: the database, its journal, pictures being read and written. */
+const RESERVED_DESCRIPTORS = 128
+
+/** The process's limit on open files, where the system tells it (Linux), else undefined. */
+export function descriptorLimit(limits = '/proc/self/limits'): number | undefined {
+  try {
+    const line = fs.readFileSync(limits, 'utf8').match(/^Max open files\s+(\d+|unlimited)/m)
+    return line?.[1] && line[1] !== 'unlimited' ? Number(line[1]) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** One address as the socket reports it: an IPv4 client on a dual-stack socket counts as itself. */
+const clientAddress = (socket: net.Socket) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '')
+
+/**
+ * Caps open connections in all (below the descriptor limit, so a flood cannot take the descriptors a
+ * picture read or the database needs) and per client address (so one address cannot take them all).
+ * A connection over either cap is closed at once, before anything is read from it.
+ */
+export function limitConnections(
+  server: Server,
+  { total, perAddress }: { total: number; perAddress: number },
+  descriptors = descriptorLimit(),
+): number {
+  const cap =
+    descriptors === undefined ? total : Math.min(total, Math.max(1, descriptors - RESERVED_DESCRIPTORS))
+  server.maxConnections = cap
+  const open = new Map<string, number>()
+  server.on('connection', (socket: net.Socket) => {
+    const address = clientAddress(socket)
+    const count = (open.get(address) ?? 0) + 1
+    open.set(address, count)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+    if (count > perAddress) socket.destroy()
+  })
+  return cap
+}
 
 function report(config: Config, address: string, seeded: SeedOutcome | null) {
   const lines = [`verako is running at ${address}`, `  data: ${config.dataDir}`]
@@ -135,6 +180,10 @@ async function main() {
     await abandon(app, before)
     process.exit(0)
   }
+  limitConnections(app.server, {
+    total: config.maxConnections,
+    perAddress: config.maxConnectionsPerAddress,
+  })
   // Another process could take the port in the moment between these two; the start then takes back
   // what it made below.
   await release(holder)

@@ -29,8 +29,10 @@ const get = (actor: Actor, route: string) => call(app, 'GET', route, { token: to
 const statusOf = (table: string, id: number) =>
   (app.db.prepare(`SELECT status FROM ${table} WHERE id = ?`).get(id) as { status: string }).status
 
+let requested = 0
 async function pendingRequest(): Promise<number> {
-  const work_date = new Date(Date.now() + 86_400_000).toISOString()
+  // A day of its own: the customer may have one pending request per trader and day.
+  const work_date = new Date(Date.now() + ++requested * 86_400_000).toISOString()
   const sent = await post('customer', '/send_request', { work_date, worker_id: ids.trader, trade_id: '3' })
   expect(sent.statusCode, sent.body).toBe(200)
   const [latest] = (await get('trader', '/view_request_trader')).json().success

@@ -67,7 +67,7 @@ describe('registration', () => {
   it('stores a profile picture and answers its absolute address', async () => {
     const { token } = await register(app, { image: picture() })
     const { user_details } = await profile(app, token)
-    expect(user_details.profile_pic).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(user_details.profile_pic).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f]{32}\.webp$/)
     const served = await app.inject({ url: new URL(user_details.profile_pic).pathname })
     expect(served.statusCode).toBe(200)
   })
@@ -220,7 +220,7 @@ describe('profile update', () => {
       ['image', picture()],
     ])
     const after = (await profile(app, token)).user_details.profile_pic
-    expect(after).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(after).toMatch(/\/uploads\/[0-9a-f]{32}\.webp$/)
     expect(after).not.toBe(before)
   })
 

@@ -70,11 +70,18 @@ const cases: [string, () => InjectOptions, number, string?][] = [
     'password',
   ],
   [
-    'a huge e-mail',
-    () => json('/login', JSON.stringify({ email: `${'a'.repeat(100_000)}@b.co`, password: 'x' })),
+    'a long e-mail',
+    () => json('/login', JSON.stringify({ email: `${'a'.repeat(1_000)}@b.co`, password: 'x' })),
     400,
     'email',
   ],
+  [
+    // Past the sign-in's own small body limit, whatever the body holds.
+    'a huge e-mail',
+    () => json('/login', JSON.stringify({ email: `${'a'.repeat(100_000)}@b.co`, password: 'x' })),
+    413,
+  ],
+  ['a deeply nested sign-in', () => json('/login', '['.repeat(500_000) + ']'.repeat(500_000)), 413],
   [
     'a body over 1 MB',
     () => json('/login', JSON.stringify({ email: 'a@b.co', password: 'x', pad: 'p'.repeat(1_100_000) })),
@@ -236,7 +243,7 @@ describe('bad input', () => {
     const planted = path.join(app.config.dataDir, 'planted.png')
     const { token: own } = await register(app, { image: picture(png(), '../planted.png') })
     const { profile_pic } = (await profile(app, own)).user_details
-    expect(profile_pic).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(profile_pic).toMatch(/\/uploads\/[0-9a-f]{32}\.webp$/)
     expect(fs.existsSync(planted)).toBe(false)
     expect(fs.existsSync(path.join(app.config.uploadsDir, path.basename(profile_pic)))).toBe(true)
   })

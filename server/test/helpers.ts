@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { deflateSync } from 'node:zlib'
+import sharp from 'sharp'
 import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 
@@ -11,7 +12,15 @@ export const VERSION = { 'verako-version': '1.0.0' }
 /** Settings for a server on a fresh temporary data folder, seed off unless asked for. */
 export function testConfig(env: Record<string, string> = {}): Config {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verako-test-'))
-  return loadConfig({ DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-dist'), SEED: '0', ...env })
+  return loadConfig({
+    DATA_DIR: dataDir,
+    STATIC_DIR: path.join(dataDir, 'no-dist'),
+    SEED: '0',
+    // Tests make many accounts and calls from one address; the rate limits' own tests set them low.
+    WRITE_RATE_LIMIT: '1000000',
+    UPLOAD_RATE_LIMIT: '1000000',
+    ...env,
+  })
 }
 
 export async function testApp(env: Record<string, string> = {}): Promise<FastifyInstance> {
@@ -94,16 +103,15 @@ export function png(size = 2): Buffer {
   ])
 }
 
-export const jpeg = () =>
-  Buffer.from([
-    0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9,
-  ])
-export const webp = () => {
-  const body = Buffer.concat([Buffer.from('WEBPVP8 '), Buffer.alloc(14)])
-  const head = Buffer.from('RIFF\0\0\0\0')
-  head.writeUInt32LE(body.length, 4)
-  return Buffer.concat([head, body])
-}
+// Real, decodable pictures: the server decodes every upload, so a header alone is refused.
+const square = (format: 'jpeg' | 'webp') =>
+  sharp({ create: { width: 4, height: 4, channels: 3, background: '#558855' } })
+    .toFormat(format)
+    .toBuffer()
+const JPEG = await square('jpeg')
+const WEBP = await square('webp')
+export const jpeg = () => Buffer.from(JPEG)
+export const webp = () => Buffer.from(WEBP)
 
 export const picture = (bytes = png(), filename = 'photo.png', type = 'image/png'): FilePart => ({
   bytes,

@@ -189,13 +189,15 @@ describe('sending refusals', () => {
   })
 
   it('takes a work date up to a day in the past, and any zone', async () => {
-    for (const work_date of [inHours(-23), '2031-03-01T09:30:00+05:30', '2031-03-01T04:00Z']) {
+    // Two days ahead, each written in a zone of its own.
+    const day = (ahead: number) => new Date(Date.now() + ahead * 86_400_000).toISOString().slice(0, 10)
+    for (const work_date of [inHours(-23), `${day(60)}T09:30:00+05:30`, `${day(61)}T04:00Z`]) {
       await payload(post(ashaToken, '/send_request', { work_date, worker_id: ravi, trade_id: 3 }))
     }
     const dates = (await payload(get(ashaToken, '/view_requeststatus_customer'))).map(
       (r: { work_date: string }) => r.work_date,
     )
-    expect(dates.slice(0, 2)).toEqual(['2031-03-01T04:00:00.000Z', '2031-03-01T04:00:00.000Z'])
+    expect(dates.slice(0, 2)).toEqual([`${day(61)}T04:00:00.000Z`, `${day(60)}T04:00:00.000Z`])
   })
 
   it.each([

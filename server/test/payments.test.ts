@@ -15,8 +15,14 @@ const WEBHOOK_SECRET = 'webhook-secret-for-tests'
 
 const order = (app: FastifyInstance, token: string | undefined, json: unknown) =>
   call(app, 'POST', '/payment_order', { token, json })
-const testPay = (app: FastifyInstance, payload: unknown) =>
-  app.inject({ method: 'POST', url: '/gateway/test/pay', payload: payload as object })
+/** The local checkout's call: the order to pay, sent with its buyer's token. */
+const testPay = (app: FastifyInstance, payload: unknown, token?: string) =>
+  app.inject({
+    method: 'POST',
+    url: '/gateway/test/pay',
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    payload: payload as object,
+  })
 const subscriptions = (app: FastifyInstance) =>
   (app.db.prepare('SELECT count(*) AS n FROM subscriptions').get() as { n: number }).n
 
@@ -49,7 +55,7 @@ describe('with the test gateway', () => {
     const made = await orderFor(app, token, 1)
     expect(made).toEqual({ order_id: expect.stringMatching(/^order_test/), amount: 499 })
 
-    const paid = await testPay(app, { order_id: made.order_id })
+    const paid = await testPay(app, { order_id: made.order_id }, token)
     expect(paid.statusCode, paid.body).toBe(200)
     expect(paid.json()).toEqual({ payment_id: expect.stringMatching(/^pay_test/) })
 
@@ -61,11 +67,11 @@ describe('with the test gateway', () => {
   it('extends the plan once when the same order is paid again', async () => {
     const { token } = await register(app, { type: '3' })
     const made = await orderFor(app, token, 2)
-    expect((await testPay(app, { order_id: made.order_id })).statusCode).toBe(200)
+    expect((await testPay(app, { order_id: made.order_id }, token)).statusCode).toBe(200)
     const first = (await profile(app, token)).active_plan
     const before = digest(app)
 
-    const again = expectRefusal(await testPay(app, { order_id: made.order_id }))
+    const again = expectRefusal(await testPay(app, { order_id: made.order_id }, token))
     expect(again.status).toBe(409)
     expect((await profile(app, token)).active_plan).toEqual(first)
     expect(digest(app)).toBe(before)
@@ -73,9 +79,9 @@ describe('with the test gateway', () => {
 
   it('adds a second plan after the end of the first, not from today', async () => {
     const { token } = await register(app, { type: '3' })
-    await testPay(app, { order_id: (await orderFor(app, token, 1)).order_id })
+    await testPay(app, { order_id: (await orderFor(app, token, 1)).order_id }, token)
     const first = (await profile(app, token)).active_plan.expired_date
-    await testPay(app, { order_id: (await orderFor(app, token, 2)).order_id })
+    await testPay(app, { order_id: (await orderFor(app, token, 2)).order_id }, token)
     expect((await profile(app, token)).active_plan).toEqual({
       plan_name: 'Quarterly',
       subscription_id: 2,
@@ -95,23 +101,27 @@ describe('with the test gateway', () => {
 
   it('sells to a customer too: the screens do not ask for a trader', async () => {
     const { token } = await register(app, { type: '2' })
-    await testPay(app, { order_id: (await orderFor(app, token, 1)).order_id })
+    await testPay(app, { order_id: (await orderFor(app, token, 1)).order_id }, token)
     expect((await profile(app, token)).active_plan).toMatchObject({ plan_name: 'Monthly' })
   })
 
-  it("credits the order's own buyer, whoever knows its id", async () => {
+  it.each([
+    ['no token', () => undefined, 401],
+    ['a token that is not valid', () => 'not-a-token', 401],
+    ["another user's token", (other: string) => other, 404],
+  ])("pays an order only for its buyer's token: %s is refused", async (_case, tokenOf, status) => {
     const buyer = await register(app, { type: '3' })
     const other = await register(app, { type: '3' })
     const made = await orderFor(app, buyer.token, 1)
-    // The pay page takes no token; a caller's bearer token there does not redirect the plan.
-    await app.inject({
-      method: 'POST',
-      url: '/gateway/test/pay',
-      headers: { authorization: `Bearer ${other.token}` },
-      payload: { order_id: made.order_id },
-    })
-    expect((await profile(app, buyer.token)).active_plan).toMatchObject({ plan_name: 'Monthly' })
+    const before = digest(app)
+    expect(expectRefusal(await testPay(app, { order_id: made.order_id }, tokenOf(other.token))).status).toBe(
+      status,
+    )
+    expect(digest(app)).toBe(before)
+    expect((await profile(app, buyer.token)).active_plan).toBeNull()
     expect((await profile(app, other.token)).active_plan).toBeNull()
+    // The buyer's own token still pays it.
+    expect((await testPay(app, { order_id: made.order_id }, buyer.token)).statusCode).toBe(200)
   })
 
   it('pays only orders it made itself', async () => {
@@ -120,7 +130,7 @@ describe('with the test gateway', () => {
     app.repos.orders.insert('razorpay', 'order_RealGateway01', userId, app.repos.plans.byId(1)!)
     const before = digest(app)
     for (const order_id of ['order_RealGateway01', 'order_testNoSuchOrder']) {
-      expect(expectRefusal(await testPay(app, { order_id })).status).toBe(404)
+      expect(expectRefusal(await testPay(app, { order_id }, token)).status).toBe(404)
     }
     expect(digest(app)).toBe(before)
   })
@@ -168,7 +178,7 @@ describe('without any gateway', () => {
     const { token } = await register(app, { type: '3' })
     expect(expectRefusal(await order(app, token, { subscription_id: 1 })).status).toBe(503)
     expect(subscriptions(app)).toBe(0)
-    expect((await testPay(app, { order_id: 'order_testAnything' })).statusCode).toBe(404)
+    expect((await testPay(app, { order_id: 'order_testAnything' }, token)).statusCode).toBe(404)
   })
 
   it('will not start with only one of the two Razorpay keys', async () => {
@@ -423,6 +433,26 @@ describe('with Razorpay', () => {
     expect((await profile(app, token)).active_plan).toMatchObject({ plan_name: 'Yearly' })
   })
 
+  it.each([
+    ['a part of the price', (id: string) => orderPaidEvent(id, 'pay_Part1', 100)],
+    ['more than the price', (id: string) => paymentCapturedEvent(id, 'pay_More1', 49901)],
+    ['another currency', (id: string) => orderPaidEvent(id, 'pay_Usd1').replace('"INR"', '"USD"')],
+    ['no amount at all', (id: string) => orderPaidEvent(id, 'pay_None1').replace('"amount":49900,', '')],
+  ])('leaves the order unpaid when the signed event captured %s', async (_case, eventFor) => {
+    const { token } = await register(app, { type: '3' })
+    const made = await orderFor(app, token, 1)
+    const before = digest(app)
+    const reply = await hook(eventFor(made.order_id))
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toEqual({ success: 'Not the order amount' })
+    expect(digest(app)).toBe(before)
+    expect((await profile(app, token)).active_plan).toBeNull()
+    // The whole price, reported afterwards, settles it.
+    expect((await hook(orderPaidEvent(made.order_id, `pay_Whole${made.order_id}`))).json()).toEqual({
+      success: 'Paid',
+    })
+  })
+
   describe('a webhook that is not signed by our secret changes nothing', () => {
     let token: string
     let orderId: string
@@ -494,7 +524,7 @@ describe('with Razorpay', () => {
   it("settles Razorpay's orders through the webhook alone, which needs no version header or token", async () => {
     const { token } = await register(app, { type: '3' })
     const made = await orderFor(app, token, 1)
-    expect((await testPay(app, { order_id: made.order_id })).statusCode).toBe(404)
+    expect((await testPay(app, { order_id: made.order_id }, token)).statusCode).toBe(404)
     const reply = await hook(orderPaidEvent(made.order_id, 'pay_Plain1'))
     expect(reply.statusCode).toBe(200)
   })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { jpeg, picture, png, profile, register, closeTestApp, testApp, testConfig, webp } from './helpers'
@@ -15,21 +16,30 @@ afterAll(async () => {
 
 describe('stored pictures', () => {
   it.each([
-    ['PNG', png(), 'png', 'image/png'],
-    ['JPEG', jpeg(), 'jpg', 'image/jpeg'],
-    ['WebP', webp(), 'webp', 'image/webp'],
-  ])('keeps a %s by its content and serves it back with nosniff', async (_kind, bytes, extension, type) => {
-    // The claimed name and type say otherwise: the content decides.
-    const { token } = await register(app, { image: picture(bytes, 'holiday.gif', 'text/html') })
-    const address = new URL((await profile(app, token)).user_details.profile_pic)
-    expect(address.pathname).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${extension}$`))
+    ['PNG', png(), 2],
+    ['JPEG', jpeg(), 4],
+    ['WebP', webp(), 4],
+  ])(
+    'takes a %s by its content and serves it drawn again as WebP, with nosniff',
+    async (_kind, bytes, side) => {
+      // The claimed name and type say otherwise: the content decides.
+      const { token } = await register(app, { image: picture(bytes, 'holiday.gif', 'text/html') })
+      const address = new URL((await profile(app, token)).user_details.profile_pic)
+      expect(address.pathname).toMatch(/^\/uploads\/[0-9a-f]{32}\.webp$/)
 
-    const served = await app.inject({ url: address.pathname })
-    expect(served.statusCode).toBe(200)
-    expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.headers['content-type']).toBe(type)
-    expect(served.rawPayload.equals(bytes)).toBe(true)
-  })
+      const served = await app.inject({ url: address.pathname })
+      expect(served.statusCode).toBe(200)
+      expect(served.headers['x-content-type-options']).toBe('nosniff')
+      expect(served.headers['content-type']).toBe('image/webp')
+      // Not the sent bytes: the picture decoded and encoded again, at its own size.
+      expect(served.rawPayload.equals(bytes)).toBe(false)
+      expect(await sharp(served.rawPayload).metadata()).toMatchObject({
+        format: 'webp',
+        width: side,
+        height: side,
+      })
+    },
+  )
 
   it.each([
     '/uploads/../verako.db',

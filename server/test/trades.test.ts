@@ -97,8 +97,8 @@ describe('trader details', () => {
         'SELECT picture, id_proof FROM trader_trades WHERE trader_id = ?',
       )
       .get(payload.user_details.id)!
-    expect(row.picture).toMatch(/^[0-9a-f]{32}\.png$/)
-    expect(row.id_proof).toMatch(/^[0-9a-f]{32}\.jpg$/)
+    expect(row.picture).toMatch(/^[0-9a-f]{32}\.webp$/)
+    expect(row.id_proof).toMatch(/^[0-9a-f]{32}\.webp$/)
     expect(snapshot(app).files).toBe(before + 2)
   })
 
@@ -162,7 +162,7 @@ describe('trader details', () => {
     const row = app.db
       .prepare<[number], { picture: string | null }>('SELECT picture FROM trader_trades WHERE trader_id = ?')
       .get(user_details.id)!
-    expect(row.picture).toMatch(/\.png$/)
+    expect(row.picture).toMatch(/\.webp$/)
   })
 
   it('is refused to a customer', async () => {

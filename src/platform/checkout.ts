@@ -2,6 +2,7 @@
 // checkout, which pays through the server's test gateway so the whole purchase runs without Razorpay.
 import { createApp } from 'vue'
 import { API_HOST, CHECKOUT, RAZORPAY_CHECKOUT_URL } from '@/settings'
+import store from '@/store'
 import TestCheckout from './TestCheckout.vue'
 
 /** What the plan card hands over, member for member as Razorpay's checkout takes it. */
@@ -83,11 +84,17 @@ async function openRazorpay(options: CheckoutOptions, onPaid: OnPaid, onFailed: 
   checkout.open()
 }
 
-/** Pays an order through the server's test gateway; resolves with the payment id it made. */
-export async function payTestOrder(orderId: string): Promise<string> {
+/**
+ * Pays an order through the server's test gateway as its buyer (the gateway pays only the orders of the
+ * token it is sent); resolves with the payment id it made.
+ */
+export async function payTestOrder(
+  orderId: string,
+  authKey: string = store.getters.getAuthKey,
+): Promise<string> {
   const reply = await fetch(`${API_HOST}/gateway/test/pay`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', authorization: authKey },
     body: JSON.stringify({ order_id: orderId }),
   })
   if (!reply.ok) throw new Error(`The test gateway refused the payment (status ${reply.status})`)

@@ -82,12 +82,23 @@ export function razorpaySignatureMatches(rawBody: Buffer, signature: unknown, se
   return timingSafeEqual(expected, Buffer.from(signature, 'hex'))
 }
 
+/** What a webhook event reports as paid: the order, the payment, and the amount it captured. */
+export interface PaidOrder {
+  orderId: string
+  paymentId: string
+  /** Whole paise, as Razorpay counts. */
+  amountPaise: number
+  currency: string
+}
+
 /** The order and payment that a webhook event reports as paid, or nothing for every other event. */
-export function paidOrderOf(event: unknown): { orderId: string; paymentId: string } | undefined {
+export function paidOrderOf(event: unknown): PaidOrder | undefined {
   const { event: name, payload } = (event ?? {}) as {
     event?: unknown
     payload?: {
-      payment?: { entity?: { id?: unknown; order_id?: unknown; status?: unknown } }
+      payment?: {
+        entity?: { id?: unknown; order_id?: unknown; status?: unknown; amount?: unknown; currency?: unknown }
+      }
       order?: { entity?: { id?: unknown; status?: unknown } }
     }
   }
@@ -99,5 +110,13 @@ export function paidOrderOf(event: unknown): { orderId: string; paymentId: strin
   const paymentId = payment?.id
   if (typeof orderId !== 'string' || orderId === '' || typeof paymentId !== 'string' || paymentId === '')
     return undefined
-  return { orderId, paymentId }
+  // An event without a captured amount proves no payment of the order's price: it is read as 0.
+  const amountPaise = typeof payment?.amount === 'number' ? payment.amount : 0
+  const currency = typeof payment?.currency === 'string' ? payment.currency : ''
+  return { orderId, paymentId, amountPaise, currency }
+}
+
+/** Whether a reported payment captured exactly what the order costs, in its currency (always rupees). */
+export function paysInFull(paid: PaidOrder, order: { amount_paise: number }): boolean {
+  return paid.currency === 'INR' && paid.amountPaise === order.amount_paise
 }

@@ -5,6 +5,7 @@ import { bankRepo } from './bank'
 import { catalogueRepo } from './catalogue'
 import { ordersRepo } from './orders'
 import { outboxRepo } from './outbox'
+import { picturesRepo } from './pictures'
 import { plansRepo } from './plans'
 import { requestsRepo } from './requests'
 import { tokensRepo } from './tokens'
@@ -23,6 +24,7 @@ export function buildRepos(db: Db) {
     catalogue: catalogueRepo(db),
     orders: ordersRepo(db),
     outbox: outboxRepo(db),
+    pictures: picturesRepo(db),
     plans: plansRepo(db),
     requests: requestsRepo(db),
     tokens: tokensRepo(db),

@@ -31,6 +31,12 @@ export type Confirmation =
   | { outcome: 'payment-used'; order: OrderRow }
   | { outcome: 'unknown-order' }
 
+/** How many unpaid orders a user may hold, counting those made since `since`. */
+export interface UnpaidBound {
+  max: number
+  since: string
+}
+
 export interface PaymentNotice {
   gateway: GatewayName
   /** The gateway's own order id, as it was handed out to the app. */
@@ -50,6 +56,9 @@ export function ordersRepo(db: Db) {
   }>(`
     INSERT INTO payment_orders (gateway, gateway_order_id, user_id, plan_id, amount_paise, duration_days)
     VALUES (@gateway, @gateway_order_id, @user_id, @plan_id, @amount_paise, @duration_days)`)
+  const unpaid = db.prepare<[number, string], { n: number }>(
+    "SELECT count(*) AS n FROM payment_orders WHERE user_id = ? AND status = 'created' AND created_at >= ?",
+  )
   const byGatewayId = db.prepare<[GatewayName, string], OrderRow>(
     `SELECT ${ORDER} FROM payment_orders WHERE gateway = ? AND gateway_order_id = ?`,
   )
@@ -90,18 +99,39 @@ export function ordersRepo(db: Db) {
     },
   )
 
-  return {
-    /** Records an order the gateway has made for a plan, at the plan's price and length of that moment. */
-    insert: (gateway: GatewayName, gatewayOrderId: string, userId: number, plan: PlanRow): void => {
-      insert.run({
-        gateway,
-        gateway_order_id: gatewayOrderId,
-        user_id: userId,
-        plan_id: plan.id,
-        amount_paise: plan.price_paise,
-        duration_days: plan.duration_days,
-      })
+  const insertWithin = db.transaction(
+    (row: Parameters<typeof insert.run>[0], bound: UnpaidBound): boolean => {
+      if (unpaid.get(row.user_id, bound.since)!.n >= bound.max) return false
+      insert.run(row)
+      return true
     },
+  )
+
+  return {
+    /** The user's unpaid orders made since `since` (an ISO instant): the ones that have not lapsed. */
+    unpaidSince: (userId: number, since: string): number => unpaid.get(userId, since)!.n,
+    /**
+     * Records an order the gateway has made for a plan, at the plan's price and length of that moment,
+     * unless the user already has `bound.max` unpaid orders made since `bound.since`; false then.
+     */
+    insert: (
+      gateway: GatewayName,
+      gatewayOrderId: string,
+      userId: number,
+      plan: PlanRow,
+      bound: UnpaidBound = { max: Number.MAX_SAFE_INTEGER, since: '' },
+    ): boolean =>
+      insertWithin.immediate(
+        {
+          gateway,
+          gateway_order_id: gatewayOrderId,
+          user_id: userId,
+          plan_id: plan.id,
+          amount_paise: plan.price_paise,
+          duration_days: plan.duration_days,
+        },
+        bound,
+      ),
     byGatewayId: (gateway: GatewayName, gatewayOrderId: string): OrderRow | undefined =>
       byGatewayId.get(gateway, gatewayOrderId),
     /**

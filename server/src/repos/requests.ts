@@ -30,6 +30,9 @@ export interface NewRequest {
   work_date: string
 }
 
+/** What sending a request did: only `sent` stored one. */
+export type SendOutcome = { outcome: 'sent'; id: number } | { outcome: 'duplicate' } | { outcome: 'too-many' }
+
 const VIEW = `r.id AS req_id, r.trader_id, r.trade_id, t.name AS trade_name, u.name,
   r.work_date, r.status, r.created_at`
 
@@ -37,6 +40,22 @@ export function requestsRepo(db: Db) {
   const insert = db.prepare<NewRequest>(`
     INSERT INTO work_requests (customer_id, trader_id, trade_id, work_date)
     VALUES (@customer_id, @trader_id, @trade_id, @work_date)`)
+  // One pending request per customer, trader and day (the UTC date of the work): a second tap, a retry or a
+  // flood of the same request is the first one again.
+  const pendingTwin = db.prepare<NewRequest, { id: number }>(`
+    SELECT id FROM work_requests
+    WHERE customer_id = @customer_id AND trader_id = @trader_id AND status = 'pending'
+      AND substr(work_date, 1, 10) = substr(@work_date, 1, 10)
+    LIMIT 1`)
+  const pendingOf = db.prepare<[number], { n: number }>(
+    "SELECT count(*) AS n FROM work_requests WHERE customer_id = ? AND status = 'pending'",
+  )
+  // Checked and written under the write lock, so two copies arriving together cannot both pass.
+  const send = db.transaction((request: NewRequest, maxPending: number): SendOutcome => {
+    if (pendingTwin.get(request)) return { outcome: 'duplicate' }
+    if (pendingOf.get(request.customer_id)!.n >= maxPending) return { outcome: 'too-many' }
+    return { outcome: 'sent', id: Number(insert.run(request).lastInsertRowid) }
+  })
   const byId = db.prepare<[number], RequestRow>(`
     SELECT r.id, r.customer_id, r.trader_id, r.trade_id, t.name AS trade_name, r.status
     FROM work_requests r JOIN trades t ON t.id = r.trade_id WHERE r.id = ?`)
@@ -60,6 +79,8 @@ export function requestsRepo(db: Db) {
 
   return {
     insert: (request: NewRequest): number => Number(insert.run(request).lastInsertRowid),
+    /** Stores a request unless the customer has the same one pending or `maxPending` others waiting. */
+    send: (request: NewRequest, maxPending: number): SendOutcome => send.immediate(request, maxPending),
     byId: (id: number): RequestRow | undefined => byId.get(id),
     /** Moves a pending request to its decision; false when it was no longer pending. */
     decide: (id: number, status: Exclude<RequestStatus, 'pending'>): boolean =>

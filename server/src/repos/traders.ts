@@ -1,5 +1,6 @@
 import type { Db } from '../db/index'
 import { boundingBox, EARTH_RADIUS_KM, haversineKm, type Box } from './geo'
+import { cellSearch, Clock, type IndexedSearch, type Placed } from './traders-cells'
 
 /** What a trader card shows of one trader of one trade. */
 export interface TraderCard {
@@ -17,11 +18,6 @@ export interface TraderCard {
 export interface TraderEntry {
   card: TraderCard
   distance: number | null
-}
-
-interface Found {
-  entry: number
-  distance: number
 }
 
 const RAD = Math.PI / 180
@@ -42,15 +38,17 @@ interface CircleParams extends Box {
   reach2: number
 }
 
-// Cards kept between calls; past this many the cache starts over rather than growing without end.
-const MAX_CARDS = 50_000
+// Cards kept between calls (some 300 bytes each), past which the least recently shown go first: room for
+// every trader of a trade that a million traders share among twenty, so a busy trade's cards all stay.
+const MAX_CARDS = 100_000
 
 const CARD = `
   u.id, u.name, COALESCE(tt.picture, u.profile_pic) AS picture,
   tt.work_experience, tt.min_charge, tt.qualification,
   COALESCE(s.stars_sum, 0) AS stars_sum, COALESCE(s.stars_count, 0) AS stars_count`
 
-export function tradersRepo(db: Db) {
+/** The search straight on the index: what the cells are filled from, and what they must agree with. */
+export function indexedSearch(db: Db): IndexedSearch {
   // Reads the index's own columns and the rowid it carries, never the table; rows come as arrays
   // [entry, latitude, longitude]. Producing a row costs far more than skipping one, so a flat circle
   // (plain arithmetic, see FLAT_MARGIN) leaves the box's corners behind inside SQLite.
@@ -73,54 +71,7 @@ export function tradersRepo(db: Db) {
       WHERE trade_id = ? AND service_latitude BETWEEN ? AND ? AND service_longitude BETWEEN ? AND ?`,
     )
     .pluck()
-  const cardsOf = db.prepare<[string], TraderCard & { entry: number }>(`
-    SELECT tt.id AS entry, ${CARD}
-    FROM json_each(?) AS j
-    JOIN trader_trades tt ON tt.id = j.value
-    JOIN users u ON u.id = tt.trader_id
-    LEFT JOIN trader_scores s ON s.trader_id = tt.trader_id`)
-  const bestRated = db.prepare<[number, number], TraderCard>(`
-    SELECT ${CARD}
-    FROM trader_trades tt
-    JOIN users u ON u.id = tt.trader_id
-    LEFT JOIN trader_scores s ON s.trader_id = tt.trader_id
-    WHERE tt.trade_id = ?
-    ORDER BY CASE WHEN s.stars_count > 0 THEN CAST(s.stars_sum AS REAL) / s.stars_count ELSE 0 END DESC,
-             COALESCE(s.stars_count, 0) DESC, tt.trader_id
-    LIMIT ?`)
-  const offers = db.prepare<[number, number], { one: number }>(`
-    SELECT 1 AS one FROM trader_trades tt JOIN trades t ON t.id = tt.trade_id
-    WHERE tt.trader_id = ? AND tt.trade_id = ? AND t.status = 'listed'`)
-  // Changes made through this connection, and commits made through any other (a second server on the
-  // same file): while neither moves, no card can have changed.
-  const changes = db
-    .prepare<[], [number, number]>('SELECT total_changes(), data_version FROM pragma_data_version()')
-    .raw(true)
-
-  const listedTrades = db.prepare<[], number>("SELECT id FROM trades WHERE status = 'listed'").pluck()
-
-  // Names and pictures cost more to read than the search itself, so the cards of the traders found, and
-  // the set of listed trades, are kept until the database changes at all; then they are read afresh.
-  const cards = new Map<number, TraderCard>()
-  let listed: Set<number> | undefined
-  let seen: [number, number] = [-1, -1]
-  function refresh() {
-    const now = changes.get()!
-    if (now[0] !== seen[0] || now[1] !== seen[1] || cards.size > MAX_CARDS) {
-      cards.clear()
-      listed = undefined
-      seen = now
-    }
-  }
-  function cardsFor(entries: number[]): Map<number, TraderCard> {
-    const missing = entries.filter((entry) => !cards.has(entry))
-    if (missing.length > 0) {
-      for (const { entry, ...card } of cardsOf.all(JSON.stringify(missing))) cards.set(entry, card)
-    }
-    return cards
-  }
-
-  function within(tradeId: number, lat: number, lon: number, reach: number, cap: number): Found[] {
+  function within(tradeId: number, lat: number, lon: number, reach: number, cap: number): Placed[] {
     const box = boundingBox(lat, lon, reach)
     // A box over all longitudes (near a pole, across the date line) has no flat circle to speak of.
     const whole: 0 | 1 = box.maxLon - box.minLon >= 360 ? 1 : 0
@@ -134,10 +85,10 @@ export function tradersRepo(db: Db) {
       lonScale: smallestCos * smallestCos,
       reach2: ((reach * FLAT_MARGIN) / KM_PER_DEGREE) ** 2,
     }
-    const found: Found[] = []
+    const found: Placed[] = []
     for (const [entry, tLat, tLon] of inBox.all(params)) {
       const distance = haversineKm(lat, lon, tLat, tLon)
-      if (distance <= reach) found.push({ entry, distance })
+      if (distance <= reach) found.push({ entry, distance, lat: tLat, lon: tLon })
     }
     return found.sort((a, b) => a.distance - b.distance || a.entry - b.entry).slice(0, cap)
   }
@@ -163,7 +114,13 @@ export function tradersRepo(db: Db) {
    * traders there: in a dense city a small box already holds the nearest ones, so the work follows the
    * length of the list rather than the number of traders around.
    */
-  function nearestEntries(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): Found[] {
+  function nearestEntries(
+    tradeId: number,
+    lat: number,
+    lon: number,
+    radiusKm: number,
+    cap: number,
+  ): Placed[] {
     let reach = likelyReach(tradeId, lat, lon, radiusKm, cap)
     for (;;) {
       const found = within(tradeId, lat, lon, reach, cap)
@@ -176,14 +133,70 @@ export function tradersRepo(db: Db) {
     }
   }
 
-  function near(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): TraderEntry[] {
-    const nearest = nearestEntries(tradeId, lat, lon, radiusKm, cap)
-    const known = cardsFor(nearest.map((found) => found.entry))
-    const entries: TraderEntry[] = []
-    for (const { entry, distance } of nearest) {
-      const card = known.get(entry)
-      if (card) entries.push({ card, distance })
+  return { within, nearest: nearestEntries }
+}
+
+export function tradersRepo(db: Db) {
+  const indexed = indexedSearch(db)
+  const cells = cellSearch(indexed)
+  const cardsOf = db.prepare<[string], TraderCard & { entry: number }>(`
+    SELECT tt.id AS entry, ${CARD}
+    FROM json_each(?) AS j
+    JOIN trader_trades tt ON tt.id = j.value
+    JOIN users u ON u.id = tt.trader_id
+    LEFT JOIN trader_scores s ON s.trader_id = tt.trader_id`)
+  const bestRated = db.prepare<[number, number], TraderCard>(`
+    SELECT ${CARD}
+    FROM trader_trades tt
+    JOIN users u ON u.id = tt.trader_id
+    LEFT JOIN trader_scores s ON s.trader_id = tt.trader_id
+    WHERE tt.trade_id = ?
+    ORDER BY CASE WHEN s.stars_count > 0 THEN CAST(s.stars_sum AS REAL) / s.stars_count ELSE 0 END DESC,
+             COALESCE(s.stars_count, 0) DESC, tt.trader_id
+    LIMIT ?`)
+  const offers = db.prepare<[number, number], { one: number }>(`
+    SELECT 1 AS one FROM trader_trades tt JOIN trades t ON t.id = tt.trade_id
+    WHERE tt.trader_id = ? AND tt.trade_id = ? AND t.status = 'listed'`)
+  // Changes made through this connection, and commits made through any other (a second server on the
+  // same file): while neither moves, no card, cell or listed trade can have changed. Two statements, as
+  // the bare function reads no page at all and together they cost less than pragma_data_version().
+  const ownChanges = db.prepare<[], number>('SELECT total_changes()').pluck()
+  const otherCommits = db.prepare<[], number>('PRAGMA data_version').pluck()
+
+  const listedTrades = db.prepare<[], number>("SELECT id FROM trades WHERE status = 'listed'").pluck()
+
+  // Names and pictures cost more to read than the search itself, so the cards of the traders found, the
+  // set of listed trades and the cells' candidates are kept until the database changes at all; then they
+  // are read afresh.
+  const cards = new Clock<number, TraderCard>(MAX_CARDS)
+  let listed: Set<number> | undefined
+  let seenOwn = -1
+  let seenOther = -1
+  function refresh() {
+    const own = ownChanges.get()!
+    const other = otherCommits.get()!
+    if (own !== seenOwn || other !== seenOther) {
+      cards.clear()
+      cells.clear()
+      listed = undefined
+      seenOwn = own
+      seenOther = other
     }
+  }
+
+  function near(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): TraderEntry[] {
+    const nearest = cells.nearest(tradeId, lat, lon, radiusKm, cap)
+    const known = nearest.map((found) => cards.get(found.entry))
+    if (known.includes(undefined)) {
+      const missing = nearest.filter((_, n) => known[n] === undefined).map((found) => found.entry)
+      for (const { entry, ...card } of cardsOf.all(JSON.stringify(missing))) cards.set(entry, card)
+      nearest.forEach((found, n) => (known[n] ??= cards.get(found.entry)))
+    }
+    const entries: TraderEntry[] = []
+    nearest.forEach(({ distance }, n) => {
+      const card = known[n]
+      if (card) entries.push({ card, distance })
+    })
     return entries
   }
 

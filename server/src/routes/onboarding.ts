@@ -3,16 +3,28 @@ import { TraderForm } from '../../../contract'
 import { currentUser } from '../auth'
 import type { TradeRow } from '../repos/trades'
 import { HttpError, type FieldErrors } from '../errors'
-import { formLine, formNote, formPictures, refuseIfAny, requireMultipart, servicePlace } from '../forms'
+import {
+  formBounds,
+  formLine,
+  formNote,
+  formPictures,
+  refuseIfAny,
+  requireMultipart,
+  servicePlace,
+} from '../forms'
 
 /** A trader's onboarding: the trade they offer, with its details, pictures and service place. */
 export const onboardingRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, uploads } = app
+  const { db, uploads, config } = app
   const { trades } = app.repos
 
   app.post(
     '/trader_details',
-    { preValidation: requireMultipart, schema: { body: TraderForm } },
+    {
+      config: { multipartOptions: formBounds(2) },
+      preValidation: requireMultipart,
+      schema: { body: TraderForm },
+    },
     async (request) => {
       const user = currentUser(request)
       if (user.type !== 3) throw new HttpError(403, 'Only a trader can add trade details')
@@ -35,8 +47,9 @@ export const onboardingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const pictures = await formPictures(body, ['image', 'id_proof2'], errors)
       refuseIfAny(errors)
 
-      const picture = pictures.image && (await uploads.save(pictures.image))
-      const idProof = pictures.id_proof2 && (await uploads.save(pictures.id_proof2))
+      const picture = pictures.image && uploads.nameFor(pictures.image)
+      const idProof = pictures.id_proof2 && uploads.nameFor(pictures.id_proof2)
+      let replaced: (string | null)[] = []
       try {
         db.transaction(() => {
           let id = listedTrade?.id
@@ -52,6 +65,20 @@ export const onboardingRoutes: FastifyPluginAsyncTypebox = async (app) => {
               suggested_by: user.id,
             })
           }
+          const own = trades.ofTrader(user.id)
+          const before = own.find((row) => row.trade_id === id)
+          if (!before && own.length >= config.traderTradesMax) {
+            throw new HttpError(409, `A trader may offer at most ${config.traderTradesMax} trades`)
+          }
+          const unlisted = own.filter((row) => row.trade_status !== 'listed' && row.trade_id !== id)
+          if (trades.byId(id)?.status !== 'listed' && unlisted.length >= config.unlistedTradesMax) {
+            throw new HttpError(
+              409,
+              `You have ${config.unlistedTradesMax} trades waiting for approval; wait for them before adding another`,
+            )
+          }
+          if (picture) uploads.write(picture, pictures.image!)
+          if (idProof) uploads.write(idProof, pictures.id_proof2!)
           trades.saveTraderTrade({
             trader_id: user.id,
             trade_id: id,
@@ -63,11 +90,14 @@ export const onboardingRoutes: FastifyPluginAsyncTypebox = async (app) => {
             service_latitude: place?.latitude ?? null,
             service_longitude: place?.longitude ?? null,
           })
+          // A new picture replaces the one stored for this trade; an absent one keeps it.
+          replaced = [picture ? (before?.picture ?? null) : null, idProof ? (before?.id_proof ?? null) : null]
         }).immediate()
       } catch (error) {
         await uploads.discard([picture, idProof])
         throw error
       }
+      await uploads.release(replaced, app.repos.pictures.isNamed)
       return { success: 'Details Added' }
     },
   )

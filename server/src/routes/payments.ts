@@ -6,7 +6,7 @@ import { HttpError } from '../errors'
 import { chooseGateway } from '../payments/index'
 import { GatewayError } from '../payments/gateway'
 import type { Confirmation } from '../repos/orders'
-import { paidOrderOf, razorpaySignatureMatches } from '../payments/razorpay'
+import { paidOrderOf, paysInFull, razorpaySignatureMatches } from '../payments/razorpay'
 
 // The gateway's event, not the app's: it stays beside the route rather than in the contract.
 const webhookSchema = Type.Object({
@@ -35,6 +35,14 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const plan = plans.byId(request.body.subscription_id)
     if (!plan) throw new HttpError(404, 'There is no such plan')
     if (!gateway) throw new HttpError(503, 'Payments are not set up on this server')
+    const bound = {
+      max: config.unpaidOrdersMax,
+      since: new Date(Date.now() - config.orderTtlHours * 3_600_000).toISOString(),
+    }
+    const tooMany = () =>
+      new HttpError(409, `You have ${bound.max} unpaid orders; pay one of them or try again tomorrow`)
+    // Checked before the gateway is asked, and again when the order is stored.
+    if (orders.unpaidSince(user.id, bound.since) >= bound.max) throw tooMany()
     let made: { id: string }
     try {
       made = await gateway.createOrder({
@@ -48,7 +56,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       request.log.error({ err: error }, 'the payment gateway made no order')
       throw new HttpError(502, 'The payment gateway could not make the order; please try again')
     }
-    orders.insert(gateway.name, made.id, user.id, plan)
+    if (!orders.insert(gateway.name, made.id, user.id, plan, bound)) throw tooMany()
     const payload: PaymentData = { order_id: made.id, amount: plan.price_paise / 100 }
     return { success: payload }
   })
@@ -88,7 +96,21 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const paid = paidOrderOf(request.body)
         // Events we do not act on are still answered 200, or the gateway would send them again and again.
         if (!paid) return { success: 'Ignored' }
-        const confirmed = orders.confirm({ gateway: 'razorpay', ...paid })
+        const order = orders.byGatewayId('razorpay', paid.orderId)
+        // A part payment or a payment in another currency settles nothing; answered 200 all the same,
+        // since sending it again would not make it whole.
+        if (order && !paysInFull(paid, order)) {
+          request.log.warn(
+            { captured: paid.amountPaise, currency: paid.currency, price: order.amount_paise },
+            "a webhook reported a payment that is not the order's price; the order stays unpaid",
+          )
+          return { success: 'Not the order amount' }
+        }
+        const confirmed = orders.confirm({
+          gateway: 'razorpay',
+          orderId: paid.orderId,
+          paymentId: paid.paymentId,
+        })
         if (confirmed.outcome === 'unknown-order' || confirmed.outcome === 'payment-used') {
           request.log.warn({ outcome: confirmed.outcome }, 'a paid order from the webhook was not counted')
         }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { ProfileForm, type ProfilePayload, type TraderTrade, type User } from '../../../contract'
-import { currentUser, hashPassword } from '../auth'
+import { bearerToken, currentUser, hashPassword, hashToken, passwordProblem } from '../auth'
 import type { TraderFieldChanges, TraderTradeRow } from '../repos/trades'
 import type { UserChanges, UserRow } from '../repos/users'
 import type { FieldErrors } from '../errors'
@@ -9,10 +9,10 @@ import {
   formLine,
   formPictures,
   formText,
-  MIN_PASSWORD,
   mobileError,
   refuseIfAny,
   requireMultipart,
+  formBounds,
   servicePlace,
   type Place,
 } from '../forms'
@@ -46,7 +46,7 @@ function traderTrade(row: TraderTradeRow): TraderTrade {
 /** The signed-in user's own profile: reading it whole, and changing it from the profile form. */
 export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, uploads } = app
-  const { users, trades, plans } = app.repos
+  const { users, trades, plans, tokens, pictures } = app.repos
 
   app.get('/profile', async (request) => {
     const user = currentUser(request)
@@ -62,7 +62,11 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/update_profile',
-    { preValidation: requireMultipart, schema: { body: ProfileForm } },
+    {
+      config: { multipartOptions: formBounds(1) },
+      preValidation: requireMultipart,
+      schema: { body: ProfileForm },
+    },
     async (request) => {
       const user = currentUser(request)
       const body = request.body
@@ -83,9 +87,8 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       // The screen sends the password field on every update: "null" or empty means no new password.
       const password = formText(body.password)
-      if (password !== undefined && password !== '' && password.length < MIN_PASSWORD) {
-        errors.password = [`The password needs at least ${MIN_PASSWORD} characters`]
-      }
+      const passwordError = password ? passwordProblem(password) : undefined
+      if (passwordError) errors.password = [passwordError]
       const { image } = await formPictures(body, ['image'], errors)
 
       const traderFields: TraderFieldChanges = {}
@@ -99,19 +102,25 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       refuseIfAny(errors)
 
-      if (password) changes.password_hash = await hashPassword(password)
-      if (image) changes.profile_pic = await uploads.save(image)
+      if (password) changes.password_hash = await app.passwordChecks.run(() => hashPassword(password))
+      if (image) changes.profile_pic = uploads.nameFor(image)
+      let replaced: string | null | undefined
       try {
         db.transaction(() => {
+          replaced = image && users.byId(user.id)?.profile_pic
+          if (image) uploads.write(changes.profile_pic!, image)
           users.update(user.id, changes)
+          // A new password ends every other sign-in, a stolen token's included; this one stays.
+          if (changes.password_hash) tokens.revokeOthers(user.id, hashToken(bearerToken(request) ?? ''))
           const first = trades.ofTrader(user.id)[0]
           if (first) trades.updateTraderFields(first.id, traderFields)
           if (place) trades.moveTrader(user.id, place.latitude, place.longitude)
-        })()
+        }).immediate()
       } catch (error) {
         await uploads.discard([changes.profile_pic])
         throw error
       }
+      await uploads.release([replaced], pictures.isNamed)
       return { success: 'Updated' }
     },
   )

@@ -54,7 +54,7 @@ function instant(text: string): number {
 }
 
 /** The work date as an ISO instant in UTC, or a refusal the user can act on. */
-function workDate(text: string, now: number): string {
+function workDate(text: string, now: number, horizonDays: number): string {
   const time = instant(text)
   if (Number.isNaN(time)) {
     throw new HttpError(400, 'Pick the work date again: it is not a valid date', {
@@ -64,6 +64,11 @@ function workDate(text: string, now: number): string {
   if (time < now - DAY_MS) {
     throw new HttpError(400, 'The work date may not be more than a day in the past', {
       work_date: ['More than a day in the past'],
+    })
+  }
+  if (time > now + horizonDays * DAY_MS) {
+    throw new HttpError(400, `The work date may be at most ${horizonDays} days ahead`, {
+      work_date: [`More than ${horizonDays} days ahead`],
     })
   }
   return new Date(time).toISOString()
@@ -78,7 +83,7 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/send_request', { schema: { body: SendRequestBody } }, async (request) => {
     const user = currentUser(request)
     const { worker_id, trade_id } = request.body
-    const work_date = workDate(request.body.work_date, Date.now())
+    const work_date = workDate(request.body.work_date, Date.now(), app.config.workDateHorizonDays)
     const trader = users.byId(worker_id)
     if (!trader || trader.type !== 3) throw new HttpError(404, 'No such trader')
     // A trader asking themself could accept, complete and rate their own work.
@@ -86,7 +91,19 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!traders.offers(trader.id, trade_id)) {
       throw new HttpError(400, 'This trader does not offer that trade', { trade_id: ['Not offered'] })
     }
-    requests.insert({ customer_id: user.id, trader_id: trader.id, trade_id, work_date })
+    const sent = requests.send(
+      { customer_id: user.id, trader_id: trader.id, trade_id, work_date },
+      app.config.pendingRequestsMax,
+    )
+    if (sent.outcome === 'duplicate') {
+      throw new HttpError(409, 'You have already asked this trader for that day; wait for their answer')
+    }
+    if (sent.outcome === 'too-many') {
+      throw new HttpError(
+        409,
+        `You have ${app.config.pendingRequestsMax} requests waiting for an answer; wait for some before sending more`,
+      )
+    }
     notifier.send({
       userId: trader.id,
       title: 'New work request',

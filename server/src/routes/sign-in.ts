@@ -3,33 +3,49 @@ import { LoginBody, RegistrationForm } from '../../../contract'
 import {
   hashPassword,
   issueToken,
-  LoginLimiter,
   newReferralCode,
+  passwordProblem,
   REFERRAL_CODE,
+  SignInGuard,
   verifyAgainstDecoy,
   verifyPassword,
 } from '../auth'
 import { formError, HttpError, type FieldErrors } from '../errors'
 import {
   EMAIL,
+  formBounds,
   formLine,
   formPictures,
   formText,
-  MIN_PASSWORD,
   mobileError,
   refuseIfAny,
   requireMultipart,
 } from '../forms'
 
+const SIGN_IN_BODY_LIMIT = 8 * 1024
+
 /** Registration and sign-in: the two routes that take no token and hand one out. */
 export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config, uploads } = app
   const { users, tokens } = app.repos
-  const limiter = new LoginLimiter(config.loginRateLimit, config.loginRateWindowMs)
+  const guard = new SignInGuard({
+    pairLimit: config.loginRateLimit,
+    accountLimit: config.loginAccountLimit,
+    addressLimit: config.loginAddressLimit,
+    windowMs: config.loginRateWindowMs,
+    backoffMs: config.loginBackoffMs,
+  })
+  const checks = app.passwordChecks
 
   app.post(
     '/register',
-    { config: { public: true }, preValidation: requireMultipart, schema: { body: RegistrationForm } },
+    {
+      config: { public: true, multipartOptions: formBounds(1) },
+      // Bounds a JSON body sent here by mistake; the form's own parts have the multipart limits.
+      bodyLimit: SIGN_IN_BODY_LIMIT,
+      preValidation: requireMultipart,
+      schema: { body: RegistrationForm },
+    },
     async (request) => {
       const body = request.body
       const errors: FieldErrors = {}
@@ -43,9 +59,8 @@ export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!email) errors.email = ['Enter your e-mail address']
       else if (!EMAIL.test(email)) errors.email = ['Enter a valid e-mail address']
       else if (users.byEmail(email)) errors.email = ['This e-mail address is already registered']
-      if (!password) errors.password = ['Choose a password']
-      else if (password.length < MIN_PASSWORD)
-        errors.password = [`The password needs at least ${MIN_PASSWORD} characters`]
+      const passwordError = password ? passwordProblem(password) : 'Choose a password'
+      if (passwordError) errors.password = [passwordError]
       if (password && formText(body.c_password) !== password) errors.c_password = ['The two passwords differ']
       const contactError = mobileError(contactNo)
       if (contactError) errors.contact_no = [contactError]
@@ -53,8 +68,8 @@ export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { image } = await formPictures(body, ['image'], errors)
       refuseIfAny(errors)
 
-      const passwordHash = await hashPassword(password!)
-      const profilePic = image ? await uploads.save(image) : null
+      const passwordHash = await checks.run(() => hashPassword(password!))
+      const profilePic = image ? uploads.nameFor(image) : null
       const inviteeCode = formLine(body.invitee_referalcode)?.toUpperCase()
       try {
         const token = db
@@ -69,6 +84,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 : undefined
             let referralCode = newReferralCode()
             while (users.idForReferralCode(referralCode) !== undefined) referralCode = newReferralCode()
+            if (image) uploads.write(profilePic!, image)
             const id = users.insert({
               type: Number(type),
               name: name!,
@@ -90,27 +106,40 @@ export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/login', { config: { public: true }, schema: { body: LoginBody } }, async (request, reply) => {
-    const email = request.body.email.trim().toLowerCase()
-    const wait = limiter.retryAfter(request.ip, email)
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60_000)
-      reply.header('retry-after', Math.ceil(wait / 1000))
-      throw new HttpError(
-        429,
-        `Too many failed sign-ins; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
-      )
-    }
-    const user = users.byEmail(email)
-    const matches = user
-      ? await verifyPassword(user.password_hash, request.body.password)
-      : await verifyAgainstDecoy(request.body.password)
-    if (!user || !matches) {
-      limiter.fail(request.ip, email)
-      throw new HttpError(401, 'No account matches this e-mail and password')
-    }
-    limiter.succeed(request.ip, email)
-    tokens.purgeExpired(Date.now())
-    return { success: { token: issueToken(tokens, user.id, config.tokenTtlDays) } }
-  })
+  // A sign-in body is two short texts: a small limit keeps a deeply nested megabyte from being parsed.
+  app.post(
+    '/login',
+    { config: { public: true }, bodyLimit: SIGN_IN_BODY_LIMIT, schema: { body: LoginBody } },
+    async (request, reply) => {
+      const email = request.body.email.trim().toLowerCase()
+      const wait = guard.begin(request.ip, email)
+      if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000)
+        const minutes = Math.ceil(wait / 60_000)
+        reply.header('retry-after', seconds)
+        throw new HttpError(
+          429,
+          seconds < 60
+            ? `Too many failed sign-ins; try again in ${seconds} second${seconds === 1 ? '' : 's'}`
+            : `Too many failed sign-ins; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+        )
+      }
+      const user = users.byEmail(email)
+      let matches: boolean
+      try {
+        matches = await checks.run(() =>
+          user
+            ? verifyPassword(user.password_hash, request.body.password)
+            : verifyAgainstDecoy(request.body.password),
+        )
+      } catch (error) {
+        guard.unchecked(request.ip, email)
+        throw error
+      }
+      if (!user || !matches) throw new HttpError(401, 'No account matches this e-mail and password')
+      guard.passed(request.ip, email)
+      tokens.purgeExpired(Date.now())
+      return { success: { token: issueToken(tokens, user.id, config.tokenTtlDays) } }
+    },
+  )
 }

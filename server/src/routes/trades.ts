@@ -52,7 +52,9 @@ export const tradeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       })
     }
     // Suggesting the same name again (a retry, a second tap) keeps the first and answers the same.
-    catalogue.suggest(user.id, name)
+    if (catalogue.suggest(user.id, name, app.config.suggestionsMax) === 'too-many') {
+      throw new HttpError(409, `You may suggest at most ${app.config.suggestionsMax} trades`)
+    }
     return { success: 'Trade Suggested' }
   })
 }

@@ -53,7 +53,8 @@ export const workRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { success: 'Work Completed' }
   })
 
-  app.post('/add_feedback', { schema: { body: FeedbackBody } }, async (request) => {
+  // A thousand characters of feedback in any script, escaped, outgrow the API's usual JSON bound.
+  app.post('/add_feedback', { bodyLimit: 16 * 1024, schema: { body: FeedbackBody } }, async (request) => {
     const user = currentUser(request)
     const { rating, work_id } = request.body
     // The star control starts at 0: an untouched one must be told apart from a real rating.

@@ -378,10 +378,11 @@ export const routes: Route[] = [
     input: { carrier: 'param', fields: { code: 'text' } },
   },
   {
-    // The local stand-in for the gateway's payment page: the order id is what pays, as on a real one.
+    // The local stand-in for the gateway's payment page: it pays the owner's order for the owner's token
+    // alone, and to anyone else the order is not there.
     method: 'POST',
     path: '/gateway/test/pay',
-    access: everyone(200),
+    access: signedIn(404, 200, 404),
     build: async (world) => ({
       method: 'POST',
       url: '/gateway/test/pay',

@@ -173,8 +173,10 @@ describe('passwords at rest', () => {
     for (const secret of [FIRST, SECOND, ...tokens]) expect(bytes.includes(Buffer.from(secret))).toBe(false)
     const stored = app.db.prepare<[], { token_hash: string }>('SELECT token_hash FROM tokens').all()
     const hashed = new Set(stored.map((row) => row.token_hash))
+    // The journey's second sign-in ended when the password was changed under the first one.
+    const ended = tokens[2]
     for (const token of tokens)
-      expect(hashed.has(createHash('sha256').update(token).digest('hex'))).toBe(true)
+      expect(hashed.has(createHash('sha256').update(token).digest('hex'))).toBe(token !== ended)
   })
 })
 

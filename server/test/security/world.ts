@@ -93,6 +93,11 @@ export async function listTrader(app: FastifyInstance, trader: Account, tradeId:
 export async function makeWorld(env: Record<string, string> = {}): Promise<World> {
   const app = await testApp({
     LOGIN_RATE_LIMIT: '1000000',
+    // Every generated call gets fresh requests and orders of the same few accounts to act on, each
+    // request on a day of its own (see workDate).
+    PENDING_REQUESTS_MAX: '100000',
+    WORK_DATE_HORIZON_DAYS: '3660',
+    UNPAID_ORDERS_MAX: '100000',
     TEST_GATEWAY: '1',
     RAZORPAY_WEBHOOK_SECRET: WEBHOOK_SECRET,
     ...env,
@@ -190,8 +195,13 @@ export function servedRoutes(app: FastifyInstance): Set<string> {
 }
 
 /** An instant some days ahead, as the app sends a work date. */
+let dated = 0
+/**
+ * A work date some days ahead, a different day on every call: one customer may have only one pending
+ * request per trader and day.
+ */
 export function workDate(daysAhead = 3): string {
-  return new Date(Date.now() + daysAhead * 24 * 60 * 60 * 1000).toISOString()
+  return new Date(Date.now() + (daysAhead + (dated++ % 3600)) * 24 * 60 * 60 * 1000).toISOString()
 }
 
 async function ok(reply: LightMyRequestResponse, what: string): Promise<void> {

@@ -13,7 +13,7 @@ import {
   type Component,
   type InjectionKey,
 } from 'vue'
-import { Dialog } from 'vant'
+import { Dialog, type OverlayProps } from 'vant'
 
 const CLOSE: InjectionKey<() => void> = Symbol('close-modal')
 
@@ -22,7 +22,8 @@ export function useModalClose(): () => void {
   return inject(CLOSE, () => undefined)
 }
 
-export function openModal(content: Component, parent: AppContext | null | undefined): void {
+/** `label` names the dialog for assistive technology. */
+export function openModal(content: Component, parent: AppContext | null | undefined, label: string): void {
   const container = document.createElement('div')
   document.body.appendChild(container)
 
@@ -44,6 +45,10 @@ export function openModal(content: Component, parent: AppContext | null | undefi
             cancelButtonText: 'Later',
             closeOnClickOverlay: true,
             className: 'modal-host',
+            // Vant names neither the dialog nor the overlay that closes it on a tap.
+            'aria-label': label,
+            // Attributes the overlay does not declare land on its element, though its type lists props only.
+            overlayProps: { 'aria-label': 'Close' } as Partial<OverlayProps>,
             onClosed: () => {
               render(null, container)
               container.remove()

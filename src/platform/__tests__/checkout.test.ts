@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { openCheckout, type CheckoutOptions } from '@/platform/checkout'
+import store from '@/store'
 
 // The build's default checkout is the local test one (see .env).
 
@@ -53,7 +54,8 @@ describe('the local test checkout', () => {
     expect(sheet()?.textContent).toContain('order_test_7Hq2')
   })
 
-  it('pays through the test gateway and reports the payment id once', async () => {
+  it('pays through the test gateway as the signed-in buyer and reports the payment id once', async () => {
+    store.commit('SET_TOKEN', 'buyer-token-1')
     const { fetch, onPaid, onFailed } = await open(async () => reply(200, { payment_id: 'pay_T3st9' }))
     button('Pay')!.click()
     await flushPromises()
@@ -62,6 +64,8 @@ describe('the local test checkout', () => {
     expect(url).toBe('/gateway/test/pay')
     expect(init.method).toBe('POST')
     expect(JSON.parse(String(init.body))).toEqual({ order_id: 'order_test_7Hq2' })
+    // The gateway pays only the orders of the token it is sent.
+    expect(new Headers(init.headers).get('authorization')).toBe('Bearer buyer-token-1')
     expect(onPaid.mock.calls).toEqual([['pay_T3st9']])
     expect(onFailed).not.toHaveBeenCalled()
     // The sheet leaves once its closing transition has run.

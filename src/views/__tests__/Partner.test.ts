@@ -108,6 +108,22 @@ describe('finding the trader', () => {
   })
 })
 
+describe('the distance on the trader page', () => {
+  it.each<[number | null, string | null]>([
+    [2.4, '2.4 km'],
+    [0.42, '0.4 km'],
+    [0, 'Nearby'],
+    [0.02, 'Nearby'],
+    [null, null],
+  ])('%s km reads %s', async (distance, shown) => {
+    const { wrapper } = await openPage('/partner/5/12', {
+      workers_data: { 5: [{ ...worker(12), distance }] },
+    })
+    const row = wrapper.findAll('dt').find((term) => term.text() === 'Distance')
+    expect(row?.element.nextElementSibling?.textContent ?? null).toBe(shown)
+  })
+})
+
 describe('the work date', () => {
   // Local clock times [year, month from 0, day, hour, minute], read in the case's own zone.
   it.each([

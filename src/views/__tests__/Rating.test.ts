@@ -76,11 +76,36 @@ describe('the work to rate', () => {
   })
 })
 
+describe('the star control', () => {
+  it('is named, names each star, and takes the keyboard', async () => {
+    const { wrapper } = await openScreen('/rating/12')
+    const group = wrapper.find('[role="radiogroup"]')
+    expect(group.attributes('aria-label')).toBe('Your rating')
+    const stars = group.findAll('[role="radio"]')
+    expect(stars.map((star) => [star.attributes('aria-label'), star.attributes('tabindex')])).toEqual([
+      ['1 star', '0'],
+      ['2 stars', '0'],
+      ['3 stars', '0'],
+      ['4 stars', '0'],
+      ['5 stars', '0'],
+    ])
+  })
+})
+
 describe('sending the rating', () => {
   async function rate(wrapper: VueWrapper, stars: number, text: string) {
     await wrapper.findAll('.van-rate__item')[stars - 1]!.trigger('click')
     await wrapper.find('.feedback textarea').setValue(text)
   }
+
+  it('sends a long feedback whole, leaving its length to the server', async () => {
+    const { wrapper, spies } = await openScreen('/rating/12')
+    const long = 'Tidy work. '.repeat(90).trim()
+    await rate(wrapper, 5, long)
+    await sendButton(wrapper).trigger('click')
+    expect(long.length).toBeGreaterThan(500)
+    expect(spies.add_feedback).toHaveBeenCalledWith({ rating: 5, feedback: long, work_id: 12 })
+  })
 
   it('sends the stars and the text, shows "Feedback Added" and opens home; back returns here', async () => {
     const answer = deferred<string>()

@@ -189,6 +189,20 @@ describe('the trader form', () => {
     expect(o.spies.autocomplete).toHaveBeenCalledWith('Pune')
   })
 
+  // The server judges these; the screen neither strips words nor keeps only digits.
+  it.each([
+    ['min_charge', '300 per visit'],
+    ['min_charge', 'from ₹250'],
+    ['work_experience', '5 years'],
+    ['work_experience', 'since 2019'],
+  ])('sends %s exactly as typed: %s', async (field, text) => {
+    const o = await onboarding()
+    await o.type(field, text)
+    expect(o.wrapper.find<HTMLInputElement>(`input[name="${field}"]`).element.value).toBe(text)
+    await o.submit()
+    expect(o.sent()).toEqual(expect.arrayContaining([[field, text]]))
+  })
+
   it('sends the listed trade picked after a new one was asked for, without trade_name', async () => {
     const o = await onboarding()
     await o.searchTrade('Welding')

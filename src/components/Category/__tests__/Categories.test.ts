@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import Categories from '../Categories.vue'
-import { glyphFor } from '../glyphs'
 import { mountWith } from '@/views/__tests__/harness'
 import { initialState } from '@/store'
 import type { Trade } from '@/store/types'
-import { mdiHammer, mdiLifebuoy, mdiLipstick, mdiNeedle } from '@mdi/js'
 
 const trade = (trade_id: number, trade_name: string, image?: string | null): Trade => ({
   trade_id,
@@ -50,9 +48,16 @@ describe('the trade tiles', () => {
     expect(wrapper.find('img').exists()).toBe(false)
   })
 
-  it('draws a glyph in place of a missing picture', async () => {
-    const { wrapper } = await mountWith(Categories, { state: { trades: [trade(6, 'Tailor')] } })
-    expect(wrapper.find('svg path').attributes('d')).toBe(mdiNeedle)
+  it.each([
+    ['no image member', undefined],
+    ['a null image', null],
+    ['an empty image', ''],
+  ])('a trade with %s gets an empty holder: no picture, no drawing', async (_case, image) => {
+    const { wrapper } = await mountWith(Categories, { state: { trades: [trade(6, 'Tailor', image)] } })
+    const holder = wrapper.find('a.trade-tile .trade-tile__holder')
+    expect(holder.exists()).toBe(true)
+    expect(holder.element.children).toHaveLength(0)
+    expect(wrapper.find('a.trade-tile').text()).toBe('Tailor')
   })
 
   it('rebuilds the tiles when the trade list arrives', async () => {
@@ -68,19 +73,5 @@ describe('the trade tiles', () => {
     await wrapper.findAll('a.trade-tile')[1]!.trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/category/7')
-  })
-})
-
-describe('the glyph of a trade without a picture', () => {
-  it.each([
-    ['Beautician', mdiLipstick],
-    ['Bridal Makeup', mdiLipstick],
-    ['Tailor', mdiNeedle],
-    ['Carpenter', mdiHammer],
-    ['Pipe Fitting', mdiHammer],
-    ['Computer', mdiLifebuoy],
-    [undefined, mdiLifebuoy],
-  ])('%s gets its glyph', (name, glyph) => {
-    expect(glyphFor(name)).toBe(glyph)
   })
 })

@@ -10,7 +10,8 @@ import { mountWith } from '@/views/__tests__/harness'
 const Opener = defineComponent({
   setup() {
     const context = getCurrentInstance()?.appContext
-    return () => h('button', { class: 'open', onClick: () => openModal(Reminder, context) }, 'open')
+    return () =>
+      h('button', { class: 'open', onClick: () => openModal(Reminder, context, 'Plan reminder') }, 'open')
   },
 })
 
@@ -35,6 +36,13 @@ afterEach(() => {
 })
 
 describe('the plan reminder', () => {
+  it('is a named dialog over an overlay named for what a tap on it does', async () => {
+    const { dialog } = await openReminder()
+    expect(dialog()?.getAttribute('role')).toBe('dialog')
+    expect(dialog()?.getAttribute('aria-label')).toBe('Plan reminder')
+    expect(document.querySelector('.van-overlay')?.getAttribute('aria-label')).toBe('Close')
+  })
+
   it('opens the plans, and one step back returns to the screen under the dialog', async () => {
     const { router, shown, button } = await openReminder()
     expect(shown()).toBe(true)

@@ -54,10 +54,29 @@ describe('the trader list', () => {
     expect(list.names()).toEqual(['Ravi Kumar'])
   })
 
-  it('shows no empty state while the loading period of an unfilled list runs', async () => {
+  it.each<[string, Worker[] | undefined, number, boolean, boolean, string[]]>([
+    ['never fetched, in the loading period', undefined, 0, true, true, []],
+    ['never fetched, after it', undefined, 2000, false, true, []],
+    ['an empty reply, in the loading period', [], 1000, true, true, []],
+    ['a stored list, in the loading period', [worker()], 1000, true, false, ['Ravi Kumar']],
+    ['a stored list, after it', [worker()], 2000, false, false, ['Ravi Kumar']],
+  ])('%s', async (_case, worker_data, after, loading, empty, names) => {
+    const list = await traderList(worker_data)
+    await list.wait(after)
+    expect({ loading: list.loading(), empty: list.empty(), names: list.names() }).toEqual({
+      loading,
+      empty,
+      names,
+    })
+  })
+
+  it('a trade never fetched shows the empty state until the reply is stored, loading or not', async () => {
     const list = await traderList(undefined)
+    expect(list.empty()).toBe(true)
+    await list.wrapper.setProps({ worker_data: [worker()] })
     expect(list.loading()).toBe(true)
     expect(list.empty()).toBe(false)
+    expect(list.names()).toEqual(['Ravi Kumar'])
   })
 
   it('ends the loading state at 2000 ms while the reply is still outstanding, and does not show it again', async () => {
@@ -112,6 +131,9 @@ describe('a trader card', () => {
   it.each<[string, Partial<Worker>, string[], string[]]>([
     ['without a place', { distance: null }, [], ['away']],
     ['close by', { distance: 0.42 }, ['420 m away'], []],
+    ['in the same place', { distance: 0 }, ['Nearby'], ['0 m', 'away']],
+    ['a few metres off', { distance: 0.004 }, ['Nearby'], ['4 m', 'away']],
+    ['just far enough to count', { distance: 0.05 }, ['50 m away'], ['Nearby']],
     ['without details', { work_experience: null, min_charge: null }, [], ['experience', '₹']],
     ['unrated', { rating: 0, rating_count: 0 }, ['0 ratings'], []],
     ['rated once', { rating_count: 1 }, ['1 rating'], ['1 ratings']],
