@@ -1,7 +1,13 @@
 // The first screens paint from the page's own markup; the app then mounts over them. These journeys
 // hold the app's script back to see the prerendered screen, then let it go and see the mounted one.
-import { expect, test, type Page } from '@playwright/test'
-import { registerAccount, savedSignIn } from './support'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { PASSWORD, registerAccount, savedSignIn, type Account } from './support'
+
+// One customer for the whole file: registrations count against the server's upload limit, which
+// the whole run of journeys shares.
+let customer: Promise<Account> | undefined
+const theCustomer = (request: APIRequestContext) =>
+  (customer ??= registerAccount(request, 2, 'Asha Prerender'))
 
 type Box = { x: number; y: number; width: number; height: number }
 
@@ -94,7 +100,7 @@ for (const { name, url, signedIn, screen, selectors } of screens) {
     const failed: string[] = []
     page.on('response', (reply) => reply.status() >= 400 && failed.push(`${reply.status()} ${reply.url()}`))
     page.on('requestfailed', (asked) => failed.push(`failed ${asked.url()}`))
-    if (signedIn) await savedSignIn(page, (await registerAccount(request, 2, 'Asha Prerender')).token)
+    if (signedIn) await savedSignIn(page, (await theCustomer(request)).token)
     await recordShifts(page)
     const release = await holdApp(page)
     await page.goto(url, { waitUntil: 'commit' })
@@ -132,7 +138,7 @@ test('the prerendered sign-in form takes no typing and sends nothing; the mounte
   page,
   request,
 }) => {
-  const account = await registerAccount(request, 2, 'Ravi Prerender')
+  const account = await theCustomer(request)
   const release = await holdApp(page)
   await page.goto('./#/login', { waitUntil: 'commit' })
   const email = page.getByPlaceholder('E-mail address')
@@ -146,7 +152,7 @@ test('the prerendered sign-in form takes no typing and sends nothing; the mounte
   await mounted(page)
   await expect(email).not.toHaveAttribute('readonly')
   await email.fill(account.email)
-  await page.getByPlaceholder('Password').fill('harbour-57-pass')
+  await page.getByPlaceholder('Password').fill(PASSWORD)
   await page.getByRole('button', { name: 'Sign In' }).click()
   await expect(page).toHaveURL(/#\/(location\/home)?$/)
 })
@@ -170,7 +176,7 @@ test('the offers banner is one picture with 7.5 px around it and corners rounded
   page,
   request,
 }) => {
-  await savedSignIn(page, (await registerAccount(request, 2, 'Mira Offers')).token)
+  await savedSignIn(page, (await theCustomer(request)).token)
   await page.goto('./#/')
   const picture = page.locator('.offers img')
   await expect(picture).toHaveCount(1)

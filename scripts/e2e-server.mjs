@@ -18,6 +18,9 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serv
     STATIC_DIR: path.join(root, 'dist'),
     SEED: '1',
     TEST_GATEWAY: '1',
+    // Every journey registers and uploads from the one address 127.0.0.1, which a per-address
+    // limit meant for one phone would soon turn away; the limit's own tests run in server/test.
+    UPLOAD_RATE_LIMIT: process.env.UPLOAD_RATE_LIMIT ?? '1000',
   },
 })
 

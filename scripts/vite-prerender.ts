@@ -71,6 +71,12 @@ function cssOfLazyChunk(bundle: Rollup.OutputBundle, file: string): string[] {
   return [...needed].flatMap((fileName) => [...(byName.get(fileName)?.viteMetadata?.importedCss ?? [])])
 }
 
+/** Switches each deferred style sheet to its media once it has loaded. */
+const SWITCH_SHEETS_ON_LOAD =
+  "document.querySelectorAll('link[data-beasties-media]').forEach(function(link){" +
+  "function on(){link.media=link.getAttribute('data-beasties-media');link.removeAttribute('data-beasties-media')}" +
+  "if(link.sheet)on();else link.addEventListener('load',on,{once:true})})"
+
 /** The markup of one screen as the page holds it until the app takes over. */
 export function screenMarkup(screen: Screen, html: string, placeMark: string): string {
   // Typing into a field the app is about to replace would be lost: it waits for the app.
@@ -123,8 +129,9 @@ export function prerenderScreens(options: PrerenderOptions): Plugin {
         const beasties = new Beasties({
           path: outDir,
           publicPath: config.base,
-          // The rest of each sheet loads as `media="print"` and switches itself on once loaded.
-          preload: 'media',
+          // The rest of each sheet loads as `media="print"`, switched on by one inline script, which
+          // the server's content security policy admits by its hash (it refuses handler attributes).
+          preload: 'media-script',
           pruneSource: false,
           // The icon font comes with the full sheet: its rule inline, or its file preloaded, holds
           // the first paint or competes with the start's own files.
@@ -134,6 +141,11 @@ export function prerenderScreens(options: PrerenderOptions): Plugin {
           logLevel: 'warn',
         })
         let inlined = await beasties.process(html)
+        // Beasties' own script switches the sheets on at once, which makes them hold the paint
+        // while they load after all: each is switched on when it has loaded.
+        const switcher = /<script>document\.querySelectorAll\('link\[data-beasties-media\]'\)[^<]*<\/script>/
+        if (!switcher.test(inlined)) throw new Error('prerender: beasties wrote no style sheet switch')
+        inlined = inlined.replace(switcher, () => `<script>${SWITCH_SHEETS_ON_LOAD}</script>`)
         for (const screen of SCREENS) {
           const start = `<!--${screen}-->`
           const end = `<!--/${screen}-->`
