@@ -4,9 +4,14 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { LAZY_GROUPS, SHARED_GROUP } from './src/router/lazy-groups.js'
+import { LAZY_GROUPS, SHARED_GROUP, SIGN_IN_SCREEN, screenFile } from './src/router/lazy-groups.js'
+import { PERSISTENCE_KEY, TOKEN_KEY } from './src/store/keys.js'
+import { SLIDE_FROM_LEFT, SLIDE_FROM_RIGHT } from './src/transition.js'
 import { groupTest, lazyScreens, sharedGroupTest } from './scripts/vite-lazy.js'
+import { animateCssSlice } from './scripts/vite-animate.js'
+import { compressBuild } from './scripts/vite-compress.js'
 import { prefetchGroups } from './scripts/vite-prefetch.js'
+import { prerenderScreens } from './scripts/vite-prerender.js'
 import { vantIconFontFile, vantScriptImports } from './scripts/vite-vant.js'
 
 const apiTarget = process.env.VERAKO_API_TARGET ?? 'http://127.0.0.1:8080'
@@ -40,6 +45,12 @@ function loadGroupOf(id: string, ctx: Rolldown.ChunkingContext): string | null {
 
 const sharedGroup = { name: SHARED_GROUP.name, test: sharedGroupTest }
 
+// The animations that the screens' transitions name (src/transition.ts), without the base class.
+const slides = [SLIDE_FROM_LEFT, SLIDE_FROM_RIGHT]
+  .flatMap((classes) => classes.split(' '))
+  .filter((name) => name !== 'animate__animated')
+  .map((name) => name.replace(/^animate__/, ''))
+
 export default defineConfig({
   // The phone web view opens the page from a file, so every asset address stays relative.
   base: './',
@@ -47,6 +58,7 @@ export default defineConfig({
   plugins: [
     vue(),
     lazyScreens(),
+    animateCssSlice(slides),
     // Vant is not installed whole: each component a template names is imported with its own styles,
     // and what a script imports from Vant by name brings its styles too. Unit tests register Vant
     // themselves where they mount its components and render no styles; resolving and styling every
@@ -55,7 +67,23 @@ export default defineConfig({
       ? []
       : [Components({ resolvers: [VantResolver()], dts: false }), vantScriptImports(), vantIconFontFile()]),
     prefetchGroups([...loadGroups.map((group) => group.name), sharedGroup.name]),
+    // The components compiled again for Vue's server renderer, as the app's build compiles them.
+    prerenderScreens({
+      plugins: () => [
+        vue(),
+        lazyScreens(),
+        Components({ resolvers: [VantResolver()], dts: false }),
+        vantScriptImports(),
+      ],
+      lazyScreen: { screen: 'login', file: screenFile(SIGN_IN_SCREEN) },
+      keys: { state: PERSISTENCE_KEY, token: TOKEN_KEY },
+    }),
+    // Last: the server sends these copies as they are (server/src/app.ts).
+    compressBuild(),
   ],
+  // Every component, ours and the libraries', is written with setup(): Vue's support for the options
+  // form (data, methods, mixins) is dead weight in the start.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {

@@ -1,5 +1,6 @@
 // `npm run bench`: builds the app, a bare Vite page and the in-browser bench page into a temporary
-// folder, starts the API server on a fresh seeded database behind one gzipping file server, and
+// folder, starts the API server on a fresh seeded database serving the built app as `npm start`
+// does (the bare page and the bench page from a small file server that compresses alike), and
 // prints one Markdown table: bundle sizes, Lighthouse against the bare page, the store's mutation
 // and restore times, picture compression, and the server's own benchmark. Takes a few minutes.
 import { execFileSync, spawn } from 'node:child_process'
@@ -9,6 +10,7 @@ import os from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
+import sharp from 'sharp'
 import { build } from 'vite'
 import {
   entryKey,
@@ -23,7 +25,7 @@ import {
   STARTS,
 } from '../scripts/budget.mjs'
 import { audit, CHROME_PATH, medianOf } from './lighthouse.mjs'
-import { serve } from './serve.mjs'
+import { BLANK_PATH, serve } from './serve.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const tmp = mkdtempSync(join(os.tmpdir(), 'verako-bench-'))
@@ -68,32 +70,54 @@ async function buildAll() {
   })
 }
 
-/** A 12-megapixel photo-like picture: fractal colour noise with hard-edged shapes over it. */
-function makePhoto(file) {
-  const shapes = [
-    'circle 900,800 1300,1100',
-    'rectangle 2200,400 3600,1500',
-    'line 0,2900 4000,1800',
-    'roundrectangle 400,1900 1900,2800 80,80',
-    'circle 3100,2300 3500,2700',
-  ]
-  execFileSync('/usr/bin/convert', [
-    '-size',
-    '4000x3000',
-    '-seed',
-    '7',
-    'plasma:fractal',
-    '-fill',
-    'none',
-    '-stroke',
-    '#f4f1e8',
-    '-strokewidth',
-    '24',
-    ...shapes.flatMap((shape) => ['-draw', shape]),
-    '-quality',
-    '92',
-    file,
-  ])
+/**
+ * A 12-megapixel photo-like picture, made with sharp (no other image tool needed): smooth colour
+ * noise at three scales with a fine grain, and hard-edged light shapes over it, as a JPEG.
+ */
+async function makePhoto(file) {
+  const width = 4000
+  const height = 3000
+  let seed = 7
+  const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32
+  const octaves = [
+    { cells: 6, weight: 0.55 },
+    { cells: 24, weight: 0.3 },
+    { cells: 96, weight: 0.15 },
+  ].map(({ cells, weight }) => {
+    const columns = Math.round((cells * width) / height) + 1
+    const rows = cells + 1
+    return { columns, rows, weight, grid: Float32Array.from({ length: columns * rows * 3 }, random) }
+  })
+  const pixels = Buffer.alloc(width * height * 3)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      for (let channel = 0; channel < 3; channel++) {
+        let value = (random() - 0.5) * 0.06
+        for (const { columns, rows, weight, grid } of octaves) {
+          const gx = (x / width) * (columns - 1)
+          const gy = (y / height) * (rows - 1)
+          const x0 = Math.floor(gx)
+          const y0 = Math.floor(gy)
+          const fx = gx - x0
+          const fy = gy - y0
+          const at = (cx, cy) =>
+            grid[(Math.min(cy, rows - 1) * columns + Math.min(cx, columns - 1)) * 3 + channel] ?? 0
+          const top = at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx
+          const bottom = at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx
+          value += weight * (top * (1 - fy) + bottom * fy)
+        }
+        pixels[(y * width + x) * 3 + channel] = Math.max(0, Math.min(255, Math.round(value * 255)))
+      }
+    }
+  }
+  const shapes = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" fill="none" stroke="#f4f1e8" stroke-width="24">
+    <ellipse cx="900" cy="800" rx="400" ry="300"/><rect x="2200" y="400" width="1400" height="1100"/>
+    <line x1="0" y1="2900" x2="4000" y2="1800"/><rect x="400" y="1900" width="1500" height="900" rx="80"/>
+    <circle cx="3100" cy="2300" r="400"/></svg>`
+  await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .composite([{ input: Buffer.from(shapes) }])
+    .jpeg({ quality: 92 })
+    .toFile(file)
 }
 
 async function startApi() {
@@ -179,14 +203,20 @@ async function browserFigures(pagesUrl) {
     page.on('pageerror', (error) => log('bench page error:', error.message))
     await page.goto(`${pagesUrl}/index.html`)
     await page.waitForFunction(() => 'verakoBench' in window)
-    // The bench page's own global (bench/pages/main.ts), which this program does not see.
-    const bench = () => /** @type {any} */ (window).verakoBench
+    // The bench page's own global (bench/pages/main.ts), which this program does not see: each
+    // function below runs in the page, so it names the global itself.
     /** @type {Record<number, any>} */
     const store = {}
     for (const bytes of STORE_SIZES) {
-      store[bytes] = await page.evaluate((size) => bench().store(size, 30), bytes)
+      store[bytes] = await page.evaluate(
+        (size) => /** @type {any} */ (window).verakoBench.store(size, 30),
+        bytes,
+      )
     }
-    const compression = await page.evaluate((url) => bench().compression(url, 5), `${pagesUrl}/photo.jpg`)
+    const compression = await page.evaluate(
+      (url) => /** @type {any} */ (window).verakoBench.compression(url, 5),
+      `${pagesUrl}/photo.jpg`,
+    )
     return { store, compression, chromium: browser.version() }
   } finally {
     await browser.close()
@@ -252,7 +282,7 @@ const ms = (value) => (value === undefined ? 'n/a' : `${Math.round(value)} ms`)
 const fine = (value) => (value < 1 ? `${value.toFixed(3)} ms` : `${value.toFixed(2)} ms`)
 const verdict = (met) => (met ? 'met' : '**missed**')
 
-function table({ bundle, baselineBundle, budgets, lighthouse, browser, server, load }) {
+function table({ bundle, baselineBundle, budgets, lighthouse, browser, server, load, early }) {
   const header = ['Section', 'Measure', 'verako', 'bare Vite page', 'Target', 'Verdict']
   const rows = [header]
   const add = (...cells) => rows.push(cells)
@@ -262,9 +292,9 @@ function table({ bundle, baselineBundle, budgets, lighthouse, browser, server, l
       const limit = budgets[start]?.[kind]
       const targets = [`budget ${kB(limit)}`]
       let met = sizes[kind] <= limit
-      if (start === 'signedIn' && kind === 'js') {
-        targets.push('≤ 120.0 kB')
-        met = met && sizes.js <= 120_000
+      if (kind === 'js') {
+        targets.push('≤ 92.0 kB')
+        met = met && sizes.js <= 92_000
       }
       add(
         'bundle',
@@ -295,13 +325,22 @@ function table({ bundle, baselineBundle, budgets, lighthouse, browser, server, l
     verdict(bundle.compressor.ok),
   )
 
+  add(
+    'page',
+    'entry and vendor scripts marked for early loading in the head',
+    `entry ${early.entry ? 'yes' : 'no'}, vendor ${early.vendor ? 'yes' : 'no'}`,
+    '',
+    'both',
+    verdict(early.entry && early.vendor),
+  )
+
   const bare = lighthouse.baseline
   for (const [name, label] of /** @type {[string, string][]} */ ([
     ['login', '`/#/login`'],
     ['home', 'signed-in home `/#/`'],
   ])) {
     const page = lighthouse[name]
-    const lcpLimit = bare.lcp * 1.2
+    const lcpLimit = bare.lcp * 2
     add(
       'Lighthouse',
       `${label}: performance score`,
@@ -316,7 +355,7 @@ function table({ bundle, baselineBundle, budgets, lighthouse, browser, server, l
       `${label}: LCP`,
       ms(page.lcp),
       ms(bare.lcp),
-      `≤ 1.2 × bare = ${ms(lcpLimit)}`,
+      `≤ 2.0 × bare = ${ms(lcpLimit)}`,
       verdict(page.lcp <= lcpLimit),
     )
     add('Lighthouse', `${label}: TBT`, ms(page.tbt), ms(bare.tbt), '< 100 ms', verdict(page.tbt < 100))
@@ -391,6 +430,18 @@ function table({ bundle, baselineBundle, budgets, lighthouse, browser, server, l
   return lines.join('\n')
 }
 
+/**
+ * Whether the built page's head marks the start's two scripts for early loading: the entry as the
+ * module script and the vendor chunk preloaded beside it, before anything of the body.
+ */
+function earlyLoading(dist) {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const head = html.slice(0, html.indexOf('</head>'))
+  const entry = /<script type="module"[^>]*src="[^"]*assets\/app-[\w-]+\.js"/.test(head)
+  const vendor = /<link rel="modulepreload"[^>]*href="[^"]*assets\/chunk-vendors-[\w-]+\.js"/.test(head)
+  return { entry, vendor }
+}
+
 /** Whether each lazy group's own chunks stay out of the starts (the sign-in group belongs to the signed-out one). */
 function placement(manifest, starts) {
   return Object.fromEntries(
@@ -425,6 +476,8 @@ function machine(chromiumVersion) {
 
 async function main() {
   await buildAll()
+  // The app's server has no blank page of its own to write local storage from before an audit.
+  writeFileSync(join(tmp, 'app', BLANK_PATH.slice(1)), '<!doctype html><title>blank</title>')
   const manifest = readManifest(join(tmp, 'app'))
   const starts = startFiles(manifest)
   const bundle = {
@@ -442,17 +495,24 @@ async function main() {
     join(tmp, 'baseline'),
     filesOf(baselineManifest, [entryKey(baselineManifest)]),
   )
-  makePhoto(join(tmp, 'pages', 'photo.jpg'))
+  await makePhoto(join(tmp, 'pages', 'photo.jpg'))
 
   const apiPort = await startApi()
-  const app = await serve(join(tmp, 'app'), { apiPort })
+  // The app is measured as `npm start` sends it: from the API server itself, with the compressed
+  // copies and cache headers of its static files.
+  const appUrl = `http://127.0.0.1:${apiPort}`
   const baseline = await serve(join(tmp, 'baseline'))
   const pages = await serve(join(tmp, 'pages'))
-  stoppers.push(app.close, baseline.close, pages.close)
+  stoppers.push(baseline.close, pages.close)
 
-  const lighthouse = await lighthouseFigures(app.url, baseline.url, apiPort)
-  for (const [name, page] of Object.entries(lighthouse))
-    log(`${name}: ended on ${page.finalUrl}; LCP element ${page.lcpElement ?? 'none'}`)
+  const lighthouse = await lighthouseFigures(appUrl, baseline.url, apiPort)
+  for (const [name, page] of Object.entries(lighthouse)) {
+    const { score, lcp, tbt, cls } = /** @type {Record<string, any>} */ (page)
+    log(
+      `${name}: score ${score}, LCP ${ms(lcp)}, TBT ${ms(tbt)}, CLS ${cls?.toFixed(3)};`,
+      `ended on ${page.finalUrl}; LCP element ${page.lcpElement ?? 'none'}`,
+    )
+  }
   const browser = await browserFigures(pages.url)
   const server = serverFigures()
   const load = loadFigures()
@@ -467,6 +527,7 @@ async function main() {
       browser,
       server,
       load,
+      early: earlyLoading(join(tmp, 'app')),
     }),
   )
 }

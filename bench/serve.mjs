@@ -1,10 +1,11 @@
-// A static file server for the benchmark: every page measured is sent the same way, gzipped as a
-// web server or CDN would send it, so the app and the bare page meet on equal terms. The API's
-// paths go on to the API server, as the app expects them on its own origin.
+// A static file server for the benchmark's bare page and its in-browser bench page, sending text as
+// the app's own server does (brotli when the browser takes it, else gzip), so the app, measured
+// straight from its server, and the bare page meet on equal terms. The API's paths, when asked
+// for, go on to the API server.
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { request as httpRequest, createServer } from 'node:http'
 import { extname, join, normalize, sep } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -31,7 +32,7 @@ export const BLANK_PATH = '/__blank.html'
  * @param {{ apiPort?: number }} [options]
  */
 export function serve(root, { apiPort } = {}) {
-  const gzipped = new Map()
+  const compressed = new Map()
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
     if (apiPort && API_PATHS.some((prefix) => path.startsWith(prefix))) return proxy(req, res, apiPort)
@@ -47,14 +48,16 @@ export function serve(root, { apiPort } = {}) {
     const type = TYPES[extname(file)] ?? 'application/octet-stream'
     // Hashed build files never change under their name; the page itself is asked for afresh.
     const caching = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
-    const acceptsGzip = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')
-    if (COMPRESSIBLE.has(extname(file)) && acceptsGzip) {
-      if (!gzipped.has(file)) gzipped.set(file, gzipSync(readFileSync(file), { level: 9 }))
-      const body = gzipped.get(file)
+    const accepted = req.headers['accept-encoding'] ?? ''
+    const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null
+    if (COMPRESSIBLE.has(extname(file)) && encoding) {
+      const key = `${encoding}:${file}`
+      if (!compressed.has(key)) compressed.set(key, compress(readFileSync(file), encoding))
+      const body = compressed.get(key)
       res.writeHead(200, {
         'content-type': type,
         'cache-control': caching,
-        'content-encoding': 'gzip',
+        'content-encoding': encoding,
         'content-length': body.length,
         vary: 'accept-encoding',
       })
@@ -72,6 +75,14 @@ export function serve(root, { apiPort } = {}) {
       const { port } = /** @type {import('node:net').AddressInfo} */ (server.address())
       resolve({ url: `http://127.0.0.1:${port}`, close: () => new Promise((done) => server.close(done)) })
     })
+  })
+}
+
+/** At the settings the app's build uses for its own copies (scripts/vite-compress.ts). */
+function compress(source, encoding) {
+  if (encoding === 'gzip') return gzipSync(source, { level: 9 })
+  return brotliCompressSync(source, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
   })
 }
 

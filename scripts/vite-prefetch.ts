@@ -3,9 +3,19 @@ import type { Plugin, Rollup } from 'vite'
 type OutputChunk = Rollup.OutputChunk
 
 /**
- * Adds `<link rel="prefetch">` for the chunks named in `groups` and the chunks they import that
- * the start does not load, so the web view fetches the screens that load on first use ahead of
- * that use. Build only: the dev server has no chunks.
+ * The page's few lines that add a `<link rel="prefetch">` for each of `files` once the page has
+ * loaded: in the head from the start, they would compete with the start's own files for the
+ * first second.
+ */
+export function prefetchAfterLoad(files: readonly string[]): string {
+  // A module script is fetched in CORS mode; a prefetch in another mode would not be reused.
+  return `addEventListener('load',function(){${JSON.stringify(files)}.forEach(function(href){var link=document.createElement('link');link.rel='prefetch';if(/\\.js$/.test(href))link.crossOrigin='';link.href=href;document.head.appendChild(link)})},{once:true})`
+}
+
+/**
+ * Has the page prefetch the chunks named in `groups` and the chunks they import that the start
+ * does not load, once it has loaded, so the web view fetches the screens that load on first use
+ * ahead of that use. Build only: the dev server has no chunks.
  */
 export function prefetchGroups(groups: readonly string[]): Plugin {
   let base = '/'
@@ -39,14 +49,14 @@ export function prefetchGroups(groups: readonly string[]): Plugin {
           files.add(fileName)
           for (const css of chunks.get(fileName)?.viteMetadata?.importedCss ?? []) files.add(css)
         }
-        // A module script is fetched in CORS mode; a prefetch in another mode would not be reused.
-        return [...files].sort().map((file) => ({
-          tag: 'link',
-          attrs: file.endsWith('.js')
-            ? { rel: 'prefetch', crossorigin: true, href: base + file }
-            : { rel: 'prefetch', href: base + file },
-          injectTo: 'head' as const,
-        }))
+        if (files.size === 0) return []
+        return [
+          {
+            tag: 'script',
+            children: prefetchAfterLoad([...files].sort().map((file) => base + file)),
+            injectTo: 'body' as const,
+          },
+        ]
       },
     },
   }

@@ -23,7 +23,15 @@ app.config.globalProperties.formatDate = formatDate
 app.use(store)
 app.provide(key, store)
 app.use(router)
-window.vm = app.mount('#app')
+// The page may already show this screen, painted from its own markup (scripts/vite-prerender.ts):
+// mounting replaces it in one go once the first route is resolved (its chunk loaded), where an
+// early mount would blank it while that loads. A first navigation that fails mounts all the same.
+void router
+  .isReady()
+  .catch(() => undefined)
+  .then(() => {
+    window.vm = app.mount('#app')
+  })
 
 // Only the device services wait for the phone; the first navigation above does not.
 document.addEventListener('deviceready', () => onDeviceReady(store, router, ONESIGNAL_APP_ID), { once: true })

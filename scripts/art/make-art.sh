@@ -38,6 +38,17 @@ render() {
   printf '%-45s %4sx%-4s %6s bytes\n' "$2" "$w" "$h" "$(stat -c %s "$out")"
 }
 
+# webp SOURCE OUTPUT WIDTH HEIGHT QUALITY: the pictures that the first screens paint, as WebP
+# (through sharp, which the project installs).
+webp() {
+  local in=$src/$1 out=$root/$2 w=$3 h=$4 quality=$5
+  case "$1" in *"$only"*) ;; *) return 0 ;; esac
+  mkdir -p "$(dirname "$out")"
+  rsvg-convert -w "$w" -h "$h" -o "$tmp/full.png" "$in"
+  node "$here/webp.mjs" "$tmp/full.png" "$out" "$quality"
+  printf '%-45s %4sx%-4s %6s bytes\n' "$2" "$w" "$h" "$(stat -c %s "$out")"
+}
+
 # The SVG logos are served as they are; only the raster copy is rendered.
 copy_svg() {
   case "$1" in *"$only"*) ;; *) return 0 ;; esac
@@ -46,9 +57,9 @@ copy_svg() {
   printf '%-45s %14s %6s bytes\n' "$2" "svg" "$(stat -c %s "$root/$2")"
 }
 
-# Sign-in background: a palette turns its soft glows into visible rings, and the
-# lossless file is still small because the picture is so flat.
-render bg3.svg src/assets/bg3.png 720 1560 lossless
+# Sign-in background: a palette would turn its soft glows into visible rings; below
+# quality 90 WebP's blocks show in its flat gradients.
+webp bg3.svg src/assets/bg3.webp 720 1560 90
 
 copy_svg logo.svg www/img/logo.svg
 copy_svg logo-word.svg www/img/logo-word.svg
@@ -59,9 +70,8 @@ for name in expire payment_success bank gift; do
   render "img/$name.svg" "www/img/$name.png" 400 300
 done
 
-for n in 1 2 3; do
-  render "offers/offer-$n.svg" "www/img/offers/offer-$n.png" 720 320
-done
+# The home's offers banner, the signed-in start's largest picture.
+webp offers/offer.svg www/img/offers/offer.webp 720 320 85
 
 for slug in computer electrician plumber carpenter painter tailor beautician ac-repair \
   mobile-repair cleaning appliance-repair laptop-repair networking wiring fan-fitting \

@@ -210,7 +210,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   if (fs.existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', decorateReply: false })
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      decorateReply: false,
+      // The build writes a brotli and a gzip copy beside each text file; the one the browser accepts
+      // is sent.
+      preCompressed: true,
+      // The headers are ours to set.
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        // A hashed build file never changes under its name; everything else (the page first of all)
+        // is asked again each time, so a new build is seen on the next start.
+        const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.\w+)+$/.test(filePath)
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        // The same address is sent in more than one encoding: a cache between must tell them apart.
+        res.setHeader('Vary', 'Accept-Encoding')
+      },
+    })
   }
 
   return app

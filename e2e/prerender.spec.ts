@@ -1,0 +1,197 @@
+// The first screens paint from the page's own markup; the app then mounts over them. These journeys
+// hold the app's script back to see the prerendered screen, then let it go and see the mounted one.
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { PASSWORD, registerAccount, savedSignIn, type Account } from './support'
+
+// One customer for the whole file: registrations count against the server's upload limit, which
+// the whole run of journeys shares.
+let customer: Promise<Account> | undefined
+const theCustomer = (request: APIRequestContext) =>
+  (customer ??= registerAccount(request, 2, 'Asha Prerender'))
+
+type Box = { x: number; y: number; width: number; height: number }
+
+/** Holds the app's entry script until the returned release is called. */
+async function holdApp(page: Page): Promise<() => void> {
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(/\/assets\/app-[\w-]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  return release
+}
+
+/** The boxes of each selector's elements, in document order. */
+function boxes(page: Page, selectors: readonly string[]): Promise<Record<string, Box[]>> {
+  return page.evaluate(
+    (selectors) =>
+      Object.fromEntries(
+        selectors.map((selector) => [
+          selector,
+          [...document.querySelectorAll(selector)].map((element) => {
+            const { x, y, width, height } = element.getBoundingClientRect()
+            return { x, y, width, height }
+          }),
+        ]),
+      ),
+    selectors,
+  )
+}
+
+/** Marks the prerendered elements, so that the mounted ones can be told from them. */
+const markPrerendered = (page: Page) =>
+  page.evaluate(() =>
+    document.querySelectorAll('#app *').forEach((element) => element.setAttribute('data-old', '')),
+  )
+
+const mounted = (page: Page) =>
+  expect
+    .poll(() => page.evaluate(() => 'vm' in window && !document.querySelector('#app [data-old]')))
+    .toBe(true)
+
+/** Sums the page's layout shifts from its start. */
+async function recordShifts(page: Page) {
+  await page.addInitScript(() => {
+    const shifts: number[] = []
+    ;(window as unknown as { shifts: number[] }).shifts = shifts
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) shifts.push((entry as unknown as { value: number }).value)
+    }).observe({ type: 'layout-shift', buffered: true })
+  })
+}
+const shiftTotal = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { shifts: number[] }).shifts.reduce((sum, value) => sum + value, 0),
+  )
+
+const screens = [
+  {
+    name: 'sign-in',
+    url: './#/login',
+    signedIn: false,
+    screen: 'login',
+    // The background picture is the screen's largest paint: its box is the screen's own.
+    selectors: ['.login', '.login-brand img', '.auth-title', '.auth-field', '.auth-submit', '.login-footer'],
+  },
+  {
+    name: 'home',
+    url: './#/',
+    signedIn: true,
+    screen: 'home',
+    selectors: [
+      '.top-bar',
+      '.top-bar__place-name',
+      '.top-bar__search',
+      '.offers__picture',
+      '.home__heading',
+      '.categories',
+      '.nav',
+      '.nav-button',
+    ],
+  },
+] as const
+
+for (const { name, url, signedIn, screen, selectors } of screens) {
+  test(`the ${name} screen paints before the app runs, and the app takes it over in the same boxes`, async ({
+    page,
+    request,
+  }) => {
+    const failed: string[] = []
+    page.on('response', (reply) => reply.status() >= 400 && failed.push(`${reply.status()} ${reply.url()}`))
+    page.on('requestfailed', (asked) => failed.push(`failed ${asked.url()}`))
+    if (signedIn) await savedSignIn(page, (await theCustomer(request)).token)
+    await recordShifts(page)
+    const release = await holdApp(page)
+    await page.goto(url, { waitUntil: 'commit' })
+
+    // Painted from the page alone: the app's script has not arrived (and holds DOMContentLoaded back).
+    await expect(page.locator('#app')).toHaveAttribute('data-prerendered', screen)
+    for (const selector of selectors) await expect(page.locator(selector).first()).toBeVisible()
+    expect(await page.evaluate(() => 'vm' in window)).toBe(false)
+    if (signedIn) await expect(page.locator('.top-bar__place-name')).toHaveText('Bengaluru')
+    // The icon font swaps in on its own time: measure once it has.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined))
+    await page.screenshot({ path: `e2e/screenshots/prerender-${name}-1-before.png` })
+    const before = await boxes(page, selectors)
+    await markPrerendered(page)
+
+    release()
+    await mounted(page)
+    await expect(page.locator('.animate__animated')).toHaveCount(0)
+    // Tiles that arrive later grow the grid below; what stands above them does not move.
+    const after = await boxes(
+      page,
+      selectors.filter((selector) => selector !== '.categories'),
+    )
+    for (const [selector, list] of Object.entries(after)) expect(list, selector).toEqual(before[selector])
+    expect((await boxes(page, ['.categories']))['.categories']?.[0]?.y).toBe(before['.categories']?.[0]?.y)
+    // Nothing moves from the first paint through the takeover (the browser reports no shift at all).
+    expect(await shiftTotal(page)).toBeLessThan(0.001)
+    await page.screenshot({ path: `e2e/screenshots/prerender-${name}-2-after.png` })
+    // No favicon or picture asked for in vain.
+    expect(failed).toEqual([])
+  })
+}
+
+test('the prerendered sign-in form takes no typing and sends nothing; the mounted one signs in', async ({
+  page,
+  request,
+}) => {
+  const account = await theCustomer(request)
+  const release = await holdApp(page)
+  await page.goto('./#/login', { waitUntil: 'commit' })
+  const email = page.getByPlaceholder('E-mail address')
+  await expect(email).toHaveAttribute('readonly', '')
+  await expect(page.getByPlaceholder('Password')).toHaveAttribute('readonly', '')
+  await page.getByRole('button', { name: 'Sign In' }).click()
+  // The form's own submission would have left the page.
+  await expect(page).toHaveURL(/#\/login$/)
+
+  release()
+  await mounted(page)
+  await expect(email).not.toHaveAttribute('readonly')
+  await email.fill(account.email)
+  await page.getByPlaceholder('Password').fill(PASSWORD)
+  await page.getByRole('button', { name: 'Sign In' }).click()
+  await expect(page).toHaveURL(/#\/(location\/home)?$/)
+})
+
+test('the page marks the two start scripts for early loading and paints nothing when the start goes elsewhere', async ({
+  page,
+}) => {
+  await page.goto('./#/register')
+  const entry = await page.locator('head script[type="module"][src]').getAttribute('src')
+  expect(entry).toMatch(/assets\/app-[\w-]+\.js$/)
+  const preloaded = await page
+    .locator('head link[rel="modulepreload"]')
+    .evaluateAll((links) => links.map((link) => link.getAttribute('href')))
+  expect(preloaded.some((href) => /assets\/chunk-vendors-[\w-]+\.js$/.test(href ?? ''))).toBe(true)
+  // Registration is not prerendered: the app paints it, with nothing left of the templates.
+  await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible()
+  await expect(page.locator('#app')).not.toHaveAttribute('data-prerendered')
+})
+
+test('the offers banner is one picture with 7.5 px around it and corners rounded by 2 px', async ({
+  page,
+  request,
+}) => {
+  await savedSignIn(page, (await theCustomer(request)).token)
+  await page.goto('./#/')
+  const picture = page.locator('.offers img')
+  await expect(picture).toHaveCount(1)
+  await expect(picture).toHaveJSProperty('complete', true)
+  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  const box = await picture.boundingBox()
+  const offers = await page.locator('.offers').evaluate((element) => {
+    const bar = element.previousElementSibling!.getBoundingClientRect()
+    return {
+      barBottom: bar.bottom,
+      radius: getComputedStyle(element.querySelector('img')!).borderTopLeftRadius,
+    }
+  })
+  expect(box?.x).toBeCloseTo(7.5, 1)
+  expect(box?.width).toBeCloseTo(360 - 15, 1)
+  expect((box?.y ?? 0) - offers.barBottom).toBeCloseTo(7.5, 1)
+  expect(offers.radius).toBe('2px')
+})
