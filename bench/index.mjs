@@ -378,8 +378,17 @@ function table({ bundle, baselineBundle, budgets, lighthouse, browser, server, l
       `mutation with its save, ${size}: median (p95)`,
       `${fine(figures.mutation.median)} (${fine(figures.mutation.p95)})`,
       '',
-      isLargest ? '< 5 ms' : '',
-      isLargest ? verdict(figures.mutation.median < 5) : '',
+      '',
+      '',
+    )
+    // The saved copy's floor is the browser's own write of the same text, timed beside it in the page.
+    add(
+      'store',
+      `mutation with its save vs a bare localStorage.setItem of its text, ${size}: median ratio`,
+      `${figures.ratio.toFixed(2)}× (${fine(figures.mutation.median)} vs ${fine(figures.bareWrite.median)})`,
+      '',
+      isLargest ? '≤ 1.3×' : '',
+      isLargest ? verdict(figures.ratio <= 1.3) : '',
     )
     add(
       'store',

@@ -28,8 +28,6 @@ function watch(page: Page) {
   const problems: string[] = []
   page.on('console', (message) => {
     if (message.type() !== 'error') return
-    // The browser's own ask for an icon the page does not name yet; that one is served elsewhere.
-    if (message.location().url.endsWith('/favicon.ico')) return
     problems.push(`console: ${message.text()} ${message.location().url}`)
   })
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
