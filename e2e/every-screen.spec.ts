@@ -31,9 +31,12 @@ function watch(page: Page) {
     problems.push(`console: ${message.text()} ${message.location().url}`)
   })
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
-  page.on('requestfailed', (request) =>
-    problems.push(`failed: ${request.url()} ${request.failure()?.errorText}`),
-  )
+  page.on('requestfailed', (request) => {
+    const error = request.failure()?.errorText
+    // A picture still loading when the screen moves on is cancelled by the browser itself.
+    if (error === 'net::ERR_ABORTED' && request.resourceType() === 'image') return
+    problems.push(`failed: ${request.url()} ${error}`)
+  })
   page.on('response', (response) => {
     if (response.status() >= 400) problems.push(`refused: ${response.status()} ${response.url()}`)
   })
