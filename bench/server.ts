@@ -190,7 +190,7 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; origin: st
       SEED: '0',
       // Every search of the run comes from this one address; the per-address limits would measure
       // themselves instead of the search (they have runs of their own).
-      WRITE_RATE_LIMIT: '1000000000',
+      WRITE_RATE_LIMIT: '1000000',
       MAX_CONNECTIONS_PER_ADDRESS: '100000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
