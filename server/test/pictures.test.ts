@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
-import { deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
@@ -19,37 +18,7 @@ import {
   testConfig,
   type FormFields,
 } from './helpers'
-
-/** A PNG whose header claims `width` × `height` but carries one short row: a decoder would need it all. */
-function claimedPng(width: number, height: number): Buffer {
-  const real = png(2)
-  // The IHDR data starts after the 8-byte signature, the chunk's length and its type.
-  const header = Buffer.from(real.subarray(16, 29))
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4)
-    length.writeUInt32BE(data.length)
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type), data])))
-    return Buffer.concat([length, Buffer.from(type), data, crc])
-  }
-  return Buffer.concat([
-    real.subarray(0, 8),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.alloc(1 + width * 3))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff
-  for (const byte of bytes) {
-    c ^= byte
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  }
-  return (c ^ 0xffffffff) >>> 0
-}
+import { claimedPng } from './png'
 
 // A JPEG's first bytes, then a page: what a sniffer alone would store as .jpg.
 const htmlAfterJpegHeader = Buffer.concat([

@@ -2,8 +2,8 @@
 // its own, each from addresses of its own in 127.0.20.0 and up, so that no check spends another's limits.
 import fs from 'node:fs'
 import path from 'node:path'
-import { deflateSync } from 'node:zlib'
 import sharp from 'sharp'
+import { claimedPng } from '../../test/png'
 import { API, success, type CheckGroup, type Context, type Reply } from './lib'
 
 // Each user sends past the per-user upload limit (30 a minute by default).
@@ -34,37 +34,6 @@ function multipart(parts: Part[]): { body: Buffer; contentType: string } {
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
-}
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff
-  for (const byte of bytes) {
-    c ^= byte
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  }
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type), data])))
-  return Buffer.concat([length, Buffer.from(type), data, crc])
-}
-
-/** A PNG of a few hundred bytes whose header says 20000 × 20000: 1.2 GB for whoever decodes it. */
-function pixelBomb(): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(20_000, 0)
-  header.writeUInt32BE(20_000, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.alloc(1 + 20_000 * 3))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ])
 }
 
 /** The data folder the server reports at start: the uploads are on this machine's disk. */
@@ -166,12 +135,12 @@ export const inputChecks: CheckGroup = {
           Buffer.from('<html><script>alert(document.cookie)</script></html>'),
         ])
         const before = fileCount(dir)
-        const bomb = await updateProfile(context, token, pixelBomb(), '127.0.21.1')
+        const bomb = await updateProfile(context, token, claimedPng(20_000, 20_000), '127.0.21.1')
         const page = await updateProfile(context, token, html, '127.0.21.1')
         const message = (reply: Reply) =>
           (reply.json as { error?: { message?: string } } | undefined)?.error?.message
         return {
-          tried: `a ${(pixelBomb().length / 1024).toFixed(1)} kB PNG claiming 20000 x 20000, and a JPEG header followed by HTML`,
+          tried: `a ${(claimedPng(20_000, 20_000).length / 1024).toFixed(1)} kB PNG claiming 20000 x 20000, and a JPEG header followed by HTML`,
           result: `${bomb.status} "${message(bomb)}"; ${page.status} "${message(page)}"; ${fileCount(dir) - before} files added`,
           ok: bomb.status === 400 && page.status === 400 && fileCount(dir) === before,
         }
