@@ -46,14 +46,7 @@ export interface PaymentNotice {
 }
 
 export function ordersRepo(db: Db) {
-  const insert = db.prepare<{
-    gateway: GatewayName
-    gateway_order_id: string
-    user_id: number
-    plan_id: number
-    amount_paise: number
-    duration_days: number
-  }>(`
+  const insert = db.prepare<Omit<OrderRow, 'id' | 'status' | 'payment_id'>>(`
     INSERT INTO payment_orders (gateway, gateway_order_id, user_id, plan_id, amount_paise, duration_days)
     VALUES (@gateway, @gateway_order_id, @user_id, @plan_id, @amount_paise, @duration_days)`)
   const unpaid = db.prepare<[number, string], { n: number }>(
