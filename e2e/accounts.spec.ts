@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { photo } from './support'
 
 // The user's way in against the real server on a fresh database: registration with pictures, trader
 // onboarding with a picked place, and the sign-in failures as the user sees them.
@@ -85,35 +86,6 @@ const texts = (entries: SentEntry[]) =>
   Object.fromEntries(
     entries.filter((entry) => entry.value !== undefined).map((entry) => [entry.name, entry.value]),
   )
-
-/** A photo of our own, drawn in the page: wide enough that compression has to scale it down. */
-async function photo(
-  page: Page,
-  name: string,
-  hue: number,
-): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const dataUrl = await page.evaluate((hue) => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 900
-    canvas.height = 600
-    const context = canvas.getContext('2d')!
-    const gradient = context.createLinearGradient(0, 0, 900, 600)
-    gradient.addColorStop(0, `hsl(${hue} 70% 60%)`)
-    gradient.addColorStop(1, `hsl(${hue + 60} 70% 35%)`)
-    context.fillStyle = gradient
-    context.fillRect(0, 0, 900, 600)
-    context.fillStyle = '#fff'
-    context.beginPath()
-    context.arc(450, 260, 140, 0, Math.PI * 2)
-    context.fill()
-    return canvas.toDataURL('image/jpeg', 0.95)
-  }, hue)
-  return {
-    name,
-    mimeType: 'image/jpeg',
-    buffer: Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'),
-  }
-}
 
 /** The pixel width of a picture, decoded by the browser. */
 async function widthOf(page: Page, bytes: Buffer): Promise<number> {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { onboardTrader, registerAccount, savedSignIn } from './support'
+import { onboardTrader, photo, registerAccount, savedSignIn } from './support'
 
 // The built app under the server's own headers: its content security policy must let every screen run,
 // a picture preview and the test checkout included, without one violation; and the page may not be framed.
@@ -54,20 +54,7 @@ test('the app runs under its content security policy, from sign-in to a paid pla
 
   // A picture preview is a blob: address.
   await options.getByRole('link', { name: 'Edit Profile' }).click()
-  const picture = await page.evaluate(() => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 120
-    canvas.height = 120
-    const context = canvas.getContext('2d')!
-    context.fillStyle = '#3a7d44'
-    context.fillRect(0, 0, 120, 120)
-    return canvas.toDataURL('image/png')
-  })
-  await page.getByLabel('Change picture').setInputFiles({
-    name: 'me.png',
-    mimeType: 'image/png',
-    buffer: Buffer.from(picture.slice(picture.indexOf(',') + 1), 'base64'),
-  })
+  await page.getByLabel('Change picture').setInputFiles(await photo(page, 'me.jpg', 140))
   await expect(page.locator('img.ProfileEdit__avatar')).toHaveAttribute('src', /^blob:/)
   await page.getByRole('button', { name: 'Update' }).click()
   await expect(page.locator('.van-toast').getByText('Updated')).toBeVisible()

@@ -144,3 +144,32 @@ export async function accessibilityFaults(page: Page, exclude: string[] = []): P
       .map((node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
   )
 }
+
+/** A photo of our own, drawn in the page: wide enough that compression has to scale it down. */
+export async function photo(
+  page: Page,
+  name: string,
+  hue: number,
+): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const dataUrl = await page.evaluate((hue) => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 900
+    canvas.height = 600
+    const context = canvas.getContext('2d')!
+    const gradient = context.createLinearGradient(0, 0, 900, 600)
+    gradient.addColorStop(0, `hsl(${hue} 70% 60%)`)
+    gradient.addColorStop(1, `hsl(${hue + 60} 70% 35%)`)
+    context.fillStyle = gradient
+    context.fillRect(0, 0, 900, 600)
+    context.fillStyle = '#fff'
+    context.beginPath()
+    context.arc(450, 260, 140, 0, Math.PI * 2)
+    context.fill()
+    return canvas.toDataURL('image/jpeg', 0.95)
+  }, hue)
+  return {
+    name,
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'),
+  }
+}
