@@ -1,4 +1,4 @@
-import type { Db } from '../index'
+import type Database from 'better-sqlite3'
 import { accountsAndTrades } from './001-accounts-and-trades'
 import { marketplace } from './002-marketplace'
 import { payments } from './003-payments'
@@ -9,8 +9,10 @@ import { payments } from './003-payments'
  */
 export interface Migration {
   name: string
-  /** SQL text, or a function for steps that must move data. */
-  up: string | ((db: Db) => void)
+  /** SQLite: SQL text, or a function for steps that must move data. */
+  up: string | ((db: Database.Database) => void)
+  /** The same step on PostgreSQL, run in one transaction with the bump of `schema_version`. */
+  postgres: string
 }
 
 // Append only: a database remembers how many steps it has taken, so reordering or editing a released
