@@ -145,6 +145,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/test/**/*.test.ts'],
+          // On PostgreSQL (TEST_DATABASE_URL) each app gets a schema of its own; this drops the leftovers.
+          setupFiles: ['server/test/setup.ts'],
           pool: 'forks',
         },
       },
