@@ -1,7 +1,9 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import sharp from 'sharp'
 import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
@@ -11,7 +13,55 @@ export { png }
 
 export const VERSION = { 'verako-version': '1.0.0' }
 
-/** Settings for a server on a fresh temporary data folder, seed off unless asked for. */
+/** The PostgreSQL database the suite runs on (`scripts/pg-cluster.mjs` sets it); unset means SQLite. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? ''
+export const onPostgres = TEST_DATABASE_URL !== ''
+
+let schemasMade = 0
+const openSchemas = new Set<string>()
+
+/**
+ * A schema of its own for one app or test on PostgreSQL: several test files run at once on one
+ * database, and each must start empty. Dropped by `closeTestApp`, or by `dropTestSchemas` at the end of
+ * the file for whatever a test opened itself.
+ */
+export function freshSchema(): string {
+  const name = `t_${process.pid}_${++schemasMade}_${randomBytes(4).toString('hex')}`
+  openSchemas.add(name)
+  return name
+}
+
+/** Runs `work` on a short-lived connection of its own, outside any app's pool. */
+export async function withTestClient<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL })
+  await client.connect()
+  try {
+    return await work(client)
+  } finally {
+    await client.end()
+  }
+}
+
+export async function dropSchema(name: string): Promise<void> {
+  openSchemas.delete(name)
+  // The name is one `freshSchema` made, never outside input.
+  await withTestClient((client) => client.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`))
+}
+
+/** Drops every schema this file made and has not dropped yet (see `setup.ts`). */
+export async function dropTestSchemas(): Promise<void> {
+  if (!onPostgres) return
+  for (const name of [...openSchemas]) await dropSchema(name)
+}
+
+/** The database settings of a test server: a fresh schema on PostgreSQL, the data folder's file otherwise. */
+export function databaseEnv(): Record<string, string> {
+  return onPostgres
+    ? { DATABASE_URL: TEST_DATABASE_URL, DATABASE_SCHEMA: freshSchema() }
+    : { DATABASE_URL: '' }
+}
+
+/** Settings for a server on a fresh temporary data folder (and schema), seed off unless asked for. */
 export function testConfig(env: Record<string, string> = {}): Config {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verako-test-'))
   return loadConfig({
@@ -21,18 +71,25 @@ export function testConfig(env: Record<string, string> = {}): Config {
     // Tests make many accounts and calls from one address; the rate limits' own tests set them low.
     WRITE_RATE_LIMIT: '1000000',
     UPLOAD_RATE_LIMIT: '1000000',
+    ...databaseEnv(),
     ...env,
   })
+}
+
+/** Removes what `testConfig` made for a server: its data folder and, on PostgreSQL, its schema. */
+export async function removeTestData(config: Config): Promise<void> {
+  if (config.databaseUrl && config.databaseSchema) await dropSchema(config.databaseSchema)
+  fs.rmSync(config.dataDir, { recursive: true, force: true })
 }
 
 export async function testApp(env: Record<string, string> = {}): Promise<FastifyInstance> {
   return buildApp(testConfig(env))
 }
 
-/** Closes a test's app (the database first) and then removes its temporary data folder. */
+/** Closes a test's app (the database first) and then removes its temporary data folder and schema. */
 export async function closeTestApp(app: FastifyInstance): Promise<void> {
   await app.close()
-  fs.rmSync(app.config.dataDir, { recursive: true, force: true })
+  await removeTestData(app.config)
 }
 
 export interface FilePart {
@@ -150,21 +207,36 @@ export async function profile(app: FastifyInstance, token: string) {
   return reply.json().success
 }
 
-/** Row counts of every table and the number of stored files: what "changed nothing" compares. */
-export function snapshot(app: FastifyInstance) {
-  const tables = app.db
-    .prepare<[], { name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
-    )
-    .all()
-  const rows = Object.fromEntries(
-    tables.map(({ name }) => [
-      name,
-      (app.db.prepare(`SELECT count(*) AS n FROM "${name}"`).get() as { n: number }).n,
-    ]),
+/** The names of the app's own tables, in name order, on either engine. */
+export async function tableNames(app: FastifyInstance): Promise<string[]> {
+  const rows = await app.db.all<{ name: string }>(
+    app.db.engine === 'postgres'
+      ? `SELECT table_name AS name FROM information_schema.tables
+         WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`
+      : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
   )
-  const files = fs.existsSync(app.config.uploadsDir) ? fs.readdirSync(app.config.uploadsDir).length : 0
-  return { rows, files }
+  return rows.map((row) => row.name)
+}
+
+/** Row counts of every table and the number of stored files: what "changed nothing" compares. */
+export async function snapshot(app: FastifyInstance) {
+  const rows: Record<string, number> = {}
+  for (const name of await tableNames(app)) {
+    rows[name] = (await app.db.get<{ n: number }>(`SELECT count(*) AS n FROM "${name}"`))!.n
+  }
+  return { rows, files: (await storedPictures(app)).length }
+}
+
+/**
+ * The names of the pictures the server holds: the uploads folder's files on SQLite, the rows of the
+ * pictures table on PostgreSQL (several processes share them there).
+ */
+export async function storedPictures(app: FastifyInstance): Promise<string[]> {
+  if (app.db.engine === 'postgres') {
+    const rows = await app.db.all<{ name: string }>('SELECT name FROM picture_files ORDER BY name')
+    return rows.map((row) => row.name)
+  }
+  return fs.existsSync(app.config.uploadsDir) ? fs.readdirSync(app.config.uploadsDir).sort() : []
 }
 
 export function expectRefusal(reply: LightMyRequestResponse) {
@@ -173,16 +245,20 @@ export function expectRefusal(reply: LightMyRequestResponse) {
 }
 
 /** A small listed catalogue (ids 1 to 5, trade 2 with a sub-trade 6) for tests that need trades but no seed. */
-export function addTrades(app: FastifyInstance): void {
-  const insert = app.db.prepare(
-    "INSERT INTO trades (id, name, parent_id, description, status) VALUES (?, ?, ?, ?, 'listed')",
-  )
-  app.db.transaction(() => {
-    insert.run(1, 'Computer', null, 'Desktops and laptops')
-    insert.run(2, 'Electrician', null, null)
-    insert.run(3, 'Plumber', null, null)
-    insert.run(4, 'Carpenter', null, null)
-    insert.run(5, 'Painter', null, null)
-    insert.run(6, 'Wiring', 2, 'New wiring')
-  })()
+export async function addTrades(app: FastifyInstance): Promise<void> {
+  const insert = "INSERT INTO trades (id, name, parent_id, description, status) VALUES (?, ?, ?, ?, 'listed')"
+  await app.db.transaction(async () => {
+    await app.db.run(insert, [1, 'Computer', null, 'Desktops and laptops'])
+    await app.db.run(insert, [2, 'Electrician', null, null])
+    await app.db.run(insert, [3, 'Plumber', null, null])
+    await app.db.run(insert, [4, 'Carpenter', null, null])
+    await app.db.run(insert, [5, 'Painter', null, null])
+    await app.db.run(insert, [6, 'Wiring', 2, 'New wiring'])
+  })
+  await addedTrades(app)
+}
+
+/** After trades were inserted with ids of their own: the app's next trade (a suggestion) takes a new id. */
+export async function addedTrades(app: FastifyInstance): Promise<void> {
+  await app.db.followIds('trades')
 }
