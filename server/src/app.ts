@@ -12,7 +12,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { PasswordChecks, requireToken, requireVersion } from './auth'
 import type { Config } from './config'
-import { openDatabase, type Db } from './db/index'
+import { openDatabase } from './db/index'
+import type { Db } from './db/sql'
 import { seedDatabase, type SeedOutcome } from './db/seed'
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './errors'
 import { testGatewayRoutes } from './payments/test-gateway'
@@ -21,7 +22,7 @@ import { reposPlugin } from './repos/index'
 import { apiRoutes } from './routes/index'
 import { formBounds, refuseStrayForms } from './forms'
 import { limitsPlugin } from './limits'
-import { UPLOADS_PREFIX, UploadStore } from './uploads'
+import { openPictureStore, picturesRoute, type PictureStore } from './uploads'
 
 export const API_PREFIX = '/verakoapi/api'
 
@@ -29,7 +30,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config
     db: Db
-    uploads: UploadStore
+    uploads: PictureStore
     /** Every password hash and check of this server goes through it, a few at a time. */
     passwordChecks: PasswordChecks
     /** What the seed put in on this start, or null when it was off or the database already had data. */
@@ -131,8 +132,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: withRedaction(options.logger),
     bodyLimit: 1024 * 1024,
-    // Picture addresses are built from the request's host, so a proxy's forwarded host is not trusted.
-    trustProxy: false,
+    // Picture addresses are built from the request's host and protocol, and the per-address limits count
+    // `request.ip`: a forwarded header is believed only from the proxies TRUST_PROXY names (none by default).
+    trustProxy: config.trustProxy,
     frameworkErrors: frameworkErrorHandler,
     // Coercion without unwrapping one-item lists (`[1]` is not an id); the contract's number schemas are
     // "text or number" unions, so that text is matched by its pattern before it is coerced.
@@ -147,10 +149,22 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
   })
-  const db = openDatabase(config.dbFile)
+  const db = await openDatabase(config)
+  try {
+    await mount(app, config, db)
+  } catch (error) {
+    // A start that fails half-way must not leave a pool of PostgreSQL connections holding the process.
+    await db.close()
+    throw error
+  }
+  return app
+}
+
+/** Everything served, on the database `buildApp` opened; closing the app closes the database. */
+async function mount(app: FastifyInstance, config: Config, db: Db): Promise<void> {
   app.addHook('onClose', async () => db.close())
-  const uploads = new UploadStore(config.uploadsDir)
-  fs.mkdirSync(config.uploadsDir, { recursive: true })
+  const uploads = openPictureStore(db, config.uploadsDir)
+  if (uploads.dir !== null) fs.mkdirSync(uploads.dir, { recursive: true })
 
   app.decorate('config', config)
   app.decorate('db', db)
@@ -159,7 +173,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(reposPlugin)
   app.decorate('seeded', config.seed ? await seedDatabase(db, uploads, config.demoPassword) : null)
   // Pictures whose row never committed (a kill between the two): only here, before the server listens.
-  uploads.sweep(app.repos.pictures.named, (run) => db.transaction(run).immediate())
+  await uploads.sweep(app.repos.pictures.named, (run) => db.transaction(run))
   app.decorateRequest('user', null)
 
   await app.register(limitsPlugin)
@@ -196,18 +210,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(providersPlugin)
   await app.register(testGatewayRoutes)
 
-  await app.register(fastifyStatic, {
-    root: config.uploadsDir,
-    prefix: UPLOADS_PREFIX,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: (res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff')
-      res.setHeader('Cache-Control', 'public, max-age=86400')
-    },
-  })
+  await app.register(picturesRoute(uploads))
 
   if (fs.existsSync(config.staticDir)) {
     await app.register(fastifyStatic, {
@@ -229,6 +232,4 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       },
     })
   }
-
-  return app
 }

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 
 export interface Config {
@@ -6,6 +7,12 @@ export interface Config {
   /** Holds the database file and the uploads folder. */
   dataDir: string
   dbFile: string
+  /** A PostgreSQL database (`postgres://…`) that replaces the SQLite file; empty for SQLite. */
+  databaseUrl: string
+  /** The PostgreSQL schema the tables live in; undefined for the server's default search path. */
+  databaseSchema: string | undefined
+  /** Connections each process keeps open to PostgreSQL. */
+  databasePool: number
   uploadsDir: string
   /** The built app, served at `/` when the folder exists. */
   staticDir: string
@@ -62,6 +69,11 @@ export interface Config {
   orderTtlHours: number
   /** How far ahead a work request may be dated. */
   workDateHorizonDays: number
+  /**
+   * The proxies in front that may speak for the client (its address, host and protocol from
+   * `X-Forwarded-*`), by address or range; false for none.
+   */
+  trustProxy: false | string[]
 }
 
 type Env = Record<string, string | undefined>
@@ -93,6 +105,70 @@ function number(env: Env, name: string, fallback: number, min: number, max: numb
   return value
 }
 
+/** The URL with its password, if any, left out: the form a message or a log may show. */
+export function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url)
+    parsed.password = ''
+    return parsed.toString()
+  } catch {
+    return '(not a URL)'
+  }
+}
+
+function databaseUrl(env: Env): string {
+  const url = text(env, 'DATABASE_URL')
+  if (url === undefined) return ''
+  // The value may hold a password: a refusal names its scheme at most.
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase()
+  if (scheme !== 'postgres' && scheme !== 'postgresql') {
+    throw new ConfigError(
+      `DATABASE_URL must be a postgres:// or postgresql:// address${scheme ? `, not ${scheme}:` : ''} (leave it empty for SQLite)`,
+    )
+  }
+  try {
+    new URL(url)
+  } catch {
+    throw new ConfigError('DATABASE_URL is not a well-formed postgres:// address')
+  }
+  return url
+}
+
+function databaseSchema(env: Env): string | undefined {
+  const schema = text(env, 'DATABASE_SCHEMA')
+  // It goes into SQL as a name (a search path, CREATE SCHEMA), so only a plain identifier passes.
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+    throw new ConfigError(
+      `DATABASE_SCHEMA must be a plain lower-case name (a letter or _, then letters, digits, _), not "${schema}"`,
+    )
+  }
+  return schema
+}
+
+/** The ranges proxy-addr knows by name, beside addresses and CIDR ranges. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function proxyAddress(entry: string): boolean {
+  if (NAMED_RANGES.has(entry)) return true
+  const [address = '', bits, ...rest] = entry.split('/')
+  const family = net.isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+}
+
+function trustProxy(env: Env): false | string[] {
+  const raw = text(env, 'TRUST_PROXY')
+  if (raw === undefined || ['0', 'false', 'off', 'no'].includes(raw.toLowerCase())) return false
+  const entries = raw.split(',').map((entry) => entry.trim().toLowerCase())
+  if (entries.every(proxyAddress)) return entries
+  // "on" would believe the headers from anyone, and a hop count cannot tell the proxy from a client that
+  // reached the port directly (Fastify trusts nothing for one): only the proxies' own addresses are taken.
+  throw new ConfigError(
+    `TRUST_PROXY must be off or a comma-separated list of the proxies' addresses and ranges (10.0.0.1, 10.0.0.0/8, loopback), not "${raw}"`,
+  )
+}
+
 /** Reads the server's settings from the environment; a bad value stops the start with a clear message. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? 'data')
@@ -101,6 +177,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     dbFile: path.join(dataDir, 'verako.db'),
+    databaseUrl: databaseUrl(env),
+    databaseSchema: databaseSchema(env),
+    databasePool: number(env, 'DATABASE_POOL', 10, 1, 100),
     uploadsDir: path.join(dataDir, 'uploads'),
     staticDir: path.resolve(cwd, text(env, 'STATIC_DIR') ?? 'dist'),
     tokenTtlDays: number(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
@@ -137,5 +216,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     unpaidOrdersMax: number(env, 'UNPAID_ORDERS_MAX', 10, 1, 100_000),
     orderTtlHours: number(env, 'ORDER_TTL_HOURS', 24, 1, 24 * 365),
     workDateHorizonDays: number(env, 'WORK_DATE_HORIZON_DAYS', 366, 1, 3660),
+    trustProxy: trustProxy(env),
   }
 }

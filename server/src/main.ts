@@ -5,7 +5,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app'
-import { ConfigError, loadConfig, type Config } from './config'
+import { ConfigError, loadConfig, withoutPassword, type Config } from './config'
 import type { SeedOutcome } from './db/seed'
 
 /** How long a stop waits for the requests under way before it gives up on them. */
@@ -57,6 +57,10 @@ export function limitConnections(
 
 function report(config: Config, address: string, seeded: SeedOutcome | null) {
   const lines = [`verako is running at ${address}`, `  data: ${config.dataDir}`]
+  if (config.databaseUrl) {
+    const schema = config.databaseSchema ? ` (schema ${config.databaseSchema})` : ''
+    lines.push(`  database: ${withoutPassword(config.databaseUrl)}${schema}`)
+  }
   lines.push(config.seed ? '  demo accounts:' : '  seed: off')
   if (config.seed) {
     lines.push(
@@ -105,13 +109,15 @@ export function whatExists(config: Config): Before {
 }
 
 /**
- * Closes an app that never served. When this start seeded its database, the database is removed
+ * Closes an app that never served. When this start seeded its SQLite database, the file is removed
  * (seeding means it held no account and no trade): otherwise its demo password, printed nowhere, would
  * be lost, and every later start would point at "the one printed when this database was created".
+ * On PostgreSQL nothing is removed: the database is shared with the other processes, one of which may
+ * already be serving the accounts this start seeded, and it is not this process's to drop.
  */
 export async function abandon(app: FastifyInstance, before: Before): Promise<void> {
   await app.close()
-  if (!app.seeded) return
+  if (!app.seeded || app.config.databaseUrl) return
   const { dbFile, uploadsDir, dataDir } = app.config
   for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(dbFile + suffix, { force: true })
   if (!before.uploadsDir) fs.rmSync(uploadsDir, { recursive: true, force: true })

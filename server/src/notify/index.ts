@@ -10,8 +10,11 @@ export interface Notice {
 }
 
 export interface Notifier {
-  /** Hands the notice on; never throws and never holds up the reply that triggered it. */
-  send(notice: Notice): void
+  /**
+   * Hands the notice on: resolves once it is kept (the outbox) or on its way (the push service); never
+   * rejects, and never waits for a push service's answer.
+   */
+  send(notice: Notice): Promise<void>
   /** Waits for the notices still on their way (used when the server closes). */
   flush(): Promise<void>
 }
@@ -26,9 +29,9 @@ export function firstName(name: string): string {
 
 function outboxNotifier(outbox: OutboxRepo, log: FastifyBaseLogger): Notifier {
   return {
-    send({ userId, title, body }) {
+    async send({ userId, title, body }) {
       try {
-        outbox.add(userId, title, body)
+        await outbox.add(userId, title, body)
       } catch (error) {
         // The action it reports has been stored already; a lost notice must not undo or fail it.
         log.error({ err: error, userId }, 'notification not kept')
@@ -46,7 +49,7 @@ function oneSignalNotifier(
 ): Notifier {
   const pending = new Set<Promise<void>>()
   return {
-    send({ userId, title, body }) {
+    async send({ userId, title, body }) {
       // The app logs its push subscription in with the user's id, so that id is the external id here.
       const delivery = fetchImpl(ONESIGNAL_URL, {
         method: 'POST',

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { bearerToken, hashToken } from '../auth'
 import type { PaymentGateway } from './gateway'
+import { settle } from './settle'
 
 /** Razorpay's ids look like `order_` + 14 characters; ours say "test" so that nobody mistakes one. */
 const testId = (prefix: string) => `${prefix}_test${randomBytes(10).toString('base64url')}`
@@ -24,6 +25,7 @@ const refusal = (message: string) => ({ error: { message } })
  */
 export async function testGatewayRoutes(app: FastifyInstance): Promise<void> {
   if (!app.config.testGateway) return
+  const { db } = app
   const { orders, tokens } = app.repos
 
   app.post<{ Body: { order_id: string } }>(
@@ -39,12 +41,16 @@ export async function testGatewayRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const token = bearerToken(request)
-      const buyer = token ? tokens.userFor(hashToken(token), Date.now()) : undefined
+      const buyer = token ? await tokens.userFor(hashToken(token), Date.now()) : undefined
       if (!buyer) return reply.code(401).send(refusal("Sign in first: paying needs the buyer's bearer token"))
-      const order = orders.byGatewayId('test', request.body.order_id)
+      const order = await orders.byGatewayId('test', request.body.order_id)
       if (!order || order.user_id !== buyer.id) return reply.code(404).send(refusal('No such order'))
       const paymentId = testId('pay')
-      const confirmed = orders.confirm({ gateway: 'test', orderId: order.gateway_order_id, paymentId })
+      const confirmed = await settle(db, orders, order, {
+        gateway: 'test',
+        orderId: order.gateway_order_id,
+        paymentId,
+      })
       if (confirmed.outcome === 'unknown-order') return reply.code(404).send(refusal('No such order'))
       if (confirmed.outcome !== 'paid') return reply.code(409).send(refusal('This order is already paid'))
       return { payment_id: paymentId }

@@ -12,7 +12,7 @@ function cleaned(value: string | null | undefined): string | null {
 export const bankRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const bank = app.repos.bank
 
-  app.get('/bank', async (request) => ({ success: bank.ofUser(currentUser(request).id) ?? null }))
+  app.get('/bank', async (request) => ({ success: (await bank.ofUser(currentUser(request).id)) ?? null }))
 
   app.post('/update_bank', { schema: { body: BankBody } }, async (request) => {
     const user = currentUser(request)
@@ -28,7 +28,7 @@ export const bankRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (details.ifsc !== null && !IFSC_FORMAT.test(details.ifsc)) {
       throw formError({ ifsc: ['Enter an IFSC code of 11 characters, like SBIN0001234'] })
     }
-    bank.save(user.id, details)
+    await bank.save(user.id, details)
     return { success: 'Bank Details Added' }
   })
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { TraderForm } from '../../../contract'
 import { currentUser } from '../auth'
 import type { TradeRow } from '../repos/trades'
+import { isUniqueViolation } from '../db/sql'
 import { HttpError, type FieldErrors } from '../errors'
 import {
   formBounds,
@@ -39,7 +40,7 @@ export const onboardingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!tradeName) errors.trade_id = ['Choose a trade, or name the trade you offer']
         else if (tradeName.length < 2) errors.trade_name = ['Name the trade in at least 2 characters']
       } else {
-        listedTrade = /^\d{1,9}$/.test(tradeId) ? trades.byId(Number(tradeId)) : undefined
+        listedTrade = /^\d{1,9}$/.test(tradeId) ? await trades.byId(Number(tradeId)) : undefined
         if (!listedTrade || listedTrade.status !== 'listed')
           errors.trade_id = ['Choose a trade from the list']
       }
@@ -50,13 +51,16 @@ export const onboardingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const picture = pictures.image && uploads.nameFor(pictures.image)
       const idProof = pictures.id_proof2 && uploads.nameFor(pictures.id_proof2)
       let replaced: (string | null)[] = []
-      try {
-        db.transaction(() => {
+      const store = () =>
+        db.transaction(async () => {
+          // The caps below count this trader's trades before adding one: two forms sent together take
+          // turns here, or both could pass a count that only one of them may fill.
+          await db.lockRow('users', user.id)
           let id = listedTrade?.id
           if (id === undefined) {
             // A name the catalogue already has links to that trade instead of making a twin.
-            id = trades.byName(tradeName!)?.id
-            id ??= trades.insert({
+            id = (await trades.byName(tradeName!))?.id
+            id ??= await trades.insert({
               name: tradeName!,
               parent_id: null,
               description: null,
@@ -65,21 +69,21 @@ export const onboardingRoutes: FastifyPluginAsyncTypebox = async (app) => {
               suggested_by: user.id,
             })
           }
-          const own = trades.ofTrader(user.id)
+          const own = await trades.ofTrader(user.id)
           const before = own.find((row) => row.trade_id === id)
           if (!before && own.length >= config.traderTradesMax) {
             throw new HttpError(409, `A trader may offer at most ${config.traderTradesMax} trades`)
           }
           const unlisted = own.filter((row) => row.trade_status !== 'listed' && row.trade_id !== id)
-          if (trades.byId(id)?.status !== 'listed' && unlisted.length >= config.unlistedTradesMax) {
+          if ((await trades.byId(id))?.status !== 'listed' && unlisted.length >= config.unlistedTradesMax) {
             throw new HttpError(
               409,
               `You have ${config.unlistedTradesMax} trades waiting for approval; wait for them before adding another`,
             )
           }
-          if (picture) uploads.write(picture, pictures.image!)
-          if (idProof) uploads.write(idProof, pictures.id_proof2!)
-          trades.saveTraderTrade({
+          if (picture) await uploads.write(picture, pictures.image!)
+          if (idProof) await uploads.write(idProof, pictures.id_proof2!)
+          await trades.saveTraderTrade({
             trader_id: user.id,
             trade_id: id,
             work_experience: formNote(body.work_experience),
@@ -92,7 +96,17 @@ export const onboardingRoutes: FastifyPluginAsyncTypebox = async (app) => {
           })
           // A new picture replaces the one stored for this trade; an absent one keeps it.
           replaced = [picture ? (before?.picture ?? null) : null, idProof ? (before?.id_proof ?? null) : null]
-        }).immediate()
+        })
+      try {
+        try {
+          await store()
+        } catch (error) {
+          // On PostgreSQL two traders may name the same new trade at once and both find no such trade;
+          // the name's UNIQUE refuses the later, which, tried again, links the trade the first one made.
+          if (listedTrade || !isUniqueViolation(error)) throw error
+          await uploads.discard([picture, idProof])
+          await store()
+        }
       } catch (error) {
         await uploads.discard([picture, idProof])
         throw error

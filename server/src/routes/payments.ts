@@ -5,6 +5,7 @@ import { currentUser } from '../auth'
 import { HttpError } from '../errors'
 import { chooseGateway } from '../payments/index'
 import { GatewayError } from '../payments/gateway'
+import { settle } from '../payments/settle'
 import type { Confirmation } from '../repos/orders'
 import { paidOrderOf, paysInFull, razorpaySignatureMatches } from '../payments/razorpay'
 
@@ -22,7 +23,7 @@ const ANSWERS: Record<Confirmation['outcome'], string> = {
 }
 
 export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { config } = app
+  const { config, db } = app
   const { plans, orders } = app.repos
   const gateway = chooseGateway(config)
   if (gateway?.name === 'razorpay' && !config.razorpayWebhookSecret) {
@@ -32,7 +33,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The price comes from our own catalogue, never from the caller; the order belongs to the caller.
   app.post('/payment_order', { schema: { body: PaymentOrderBody } }, async (request) => {
     const user = currentUser(request)
-    const plan = plans.byId(request.body.subscription_id)
+    const plan = await plans.byId(request.body.subscription_id)
     if (!plan) throw new HttpError(404, 'There is no such plan')
     if (!gateway) throw new HttpError(503, 'Payments are not set up on this server')
     const bound = {
@@ -42,7 +43,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const tooMany = () =>
       new HttpError(409, `You have ${bound.max} unpaid orders; pay one of them or try again tomorrow`)
     // Checked before the gateway is asked, and again when the order is stored.
-    if (orders.unpaidSince(user.id, bound.since) >= bound.max) throw tooMany()
+    if ((await orders.unpaidSince(user.id, bound.since)) >= bound.max) throw tooMany()
     let made: { id: string }
     try {
       made = await gateway.createOrder({
@@ -56,7 +57,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       request.log.error({ err: error }, 'the payment gateway made no order')
       throw new HttpError(502, 'The payment gateway could not make the order; please try again')
     }
-    if (!orders.insert(gateway.name, made.id, user.id, plan, bound)) throw tooMany()
+    if (!(await orders.insert(gateway.name, made.id, user.id, plan, bound))) throw tooMany()
     const payload: PaymentData = { order_id: made.id, amount: plan.price_paise / 100 }
     return { success: payload }
   })
@@ -96,7 +97,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const paid = paidOrderOf(request.body)
         // Events we do not act on are still answered 200, or the gateway would send them again and again.
         if (!paid) return { success: 'Ignored' }
-        const order = orders.byGatewayId('razorpay', paid.orderId)
+        const order = await orders.byGatewayId('razorpay', paid.orderId)
         // A part payment or a payment in another currency settles nothing; answered 200 all the same,
         // since sending it again would not make it whole.
         if (order && !paysInFull(paid, order)) {
@@ -106,7 +107,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           )
           return { success: 'Not the order amount' }
         }
-        const confirmed = orders.confirm({
+        const confirmed = await settle(db, orders, order, {
           gateway: 'razorpay',
           orderId: paid.orderId,
           paymentId: paid.paymentId,

@@ -5,6 +5,6 @@ import { planRecord } from '../plans/catalogue'
 export const planRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const plans = app.repos.plans
   app.get('/subscription_plans', { schema: { response: { 200: ListOf(Plan) } } }, async () => ({
-    success: plans.all().map(planRecord),
+    success: (await plans.all()).map(planRecord),
   }))
 }

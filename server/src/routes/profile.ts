@@ -50,10 +50,10 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/profile', async (request) => {
     const user = currentUser(request)
-    const own = trades.ofTrader(user.id).map(traderTrade)
+    const own = (await trades.ofTrader(user.id)).map(traderTrade)
     const payload: ProfilePayload = {
       user_details: userDetails(request, user),
-      active_plan: plans.activeOf(user.id),
+      active_plan: await plans.activeOf(user.id),
       trades: own,
       trader_profile_status: user.type === 3 && own.length === 0 ? 1 : 0,
     }
@@ -106,16 +106,19 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (image) changes.profile_pic = uploads.nameFor(image)
       let replaced: string | null | undefined
       try {
-        db.transaction(() => {
-          replaced = image && users.byId(user.id)?.profile_pic
-          if (image) uploads.write(changes.profile_pic!, image)
-          users.update(user.id, changes)
+        await db.transaction(async () => {
+          // Held to the end: two updates of one profile sent together must not both read the same old
+          // picture, or the new one the first stored would be left named by no row.
+          await db.lockRow('users', user.id)
+          replaced = image && (await users.byId(user.id))?.profile_pic
+          if (image) await uploads.write(changes.profile_pic!, image)
+          await users.update(user.id, changes)
           // A new password ends every other sign-in, a stolen token's included; this one stays.
-          if (changes.password_hash) tokens.revokeOthers(user.id, hashToken(bearerToken(request) ?? ''))
-          const first = trades.ofTrader(user.id)[0]
-          if (first) trades.updateTraderFields(first.id, traderFields)
-          if (place) trades.moveTrader(user.id, place.latitude, place.longitude)
-        }).immediate()
+          if (changes.password_hash) await tokens.revokeOthers(user.id, hashToken(bearerToken(request) ?? ''))
+          const [first] = await trades.ofTrader(user.id)
+          if (first) await trades.updateTraderFields(first.id, traderFields)
+          if (place) await trades.moveTrader(user.id, place.latitude, place.longitude)
+        })
       } catch (error) {
         await uploads.discard([changes.profile_pic])
         throw error

@@ -26,7 +26,9 @@ export const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/trader_ratings',
     { schema: { body: RatingsBody, response: { 200: ListOf(Rating) } } },
     async (request) => ({
-      success: works.ratingsOf(request.body.worker_id, LIST_CAP).map((row) => ratingRecord(request, row)),
+      success: (await works.ratingsOf(request.body.worker_id, LIST_CAP)).map((row) =>
+        ratingRecord(request, row),
+      ),
     }),
   )
 }

@@ -84,14 +84,14 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const user = currentUser(request)
     const { worker_id, trade_id } = request.body
     const work_date = workDate(request.body.work_date, Date.now(), app.config.workDateHorizonDays)
-    const trader = users.byId(worker_id)
+    const trader = await users.byId(worker_id)
     if (!trader || trader.type !== 3) throw new HttpError(404, 'No such trader')
     // A trader asking themself could accept, complete and rate their own work.
     if (trader.id === user.id) throw new HttpError(403, 'You cannot send a work request to yourself')
-    if (!traders.offers(trader.id, trade_id)) {
+    if (!(await traders.offers(trader.id, trade_id))) {
       throw new HttpError(400, 'This trader does not offer that trade', { trade_id: ['Not offered'] })
     }
-    const sent = requests.send(
+    const sent = await requests.send(
       { customer_id: user.id, trader_id: trader.id, trade_id, work_date },
       app.config.pendingRequestsMax,
     )
@@ -104,10 +104,11 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
         `You have ${app.config.pendingRequestsMax} requests waiting for an answer; wait for some before sending more`,
       )
     }
-    notifier.send({
+    const trade = await trades.byId(trade_id)
+    await notifier.send({
       userId: trader.id,
       title: 'New work request',
-      body: `${firstName(user.name)} has sent you a request for ${trades.byId(trade_id)!.name} work.`,
+      body: `${firstName(user.name)} has sent you a request for ${trade!.name} work.`,
     })
     return { success: 'Request Sent' }
   })
@@ -115,19 +116,19 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function decide(request: FastifyRequest<{ Body: DecisionBody }>, outcome: Decision) {
     const user = currentUser(request)
     const id = request.body.request_id
-    const row = requests.byId(id)
+    const row = await requests.byId(id)
     if (!row) throw new HttpError(404, 'No such request')
     if (row.trader_id !== user.id) {
       throw new HttpError(403, 'Only the trader who received this request can accept or reject it')
     }
     const settled = () => new HttpError(409, `This request has already been ${row.status}`)
     if (row.status !== 'pending') throw settled()
-    db.transaction(() => {
-      if (!requests.decide(id, outcome)) throw settled()
-      if (outcome === 'accepted') works.create(id)
-    }).immediate()
+    await db.transaction(async () => {
+      if (!(await requests.decide(id, outcome))) throw settled()
+      if (outcome === 'accepted') await works.create(id)
+    })
     const verb = outcome === 'accepted' ? 'accepted' : 'turned down'
-    notifier.send({
+    await notifier.send({
       userId: row.customer_id,
       title: outcome === 'accepted' ? 'Request accepted' : 'Request rejected',
       body: `${firstName(user.name)} has ${verb} your request for ${row.trade_name} work.`,
@@ -144,11 +145,13 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const requestList = { response: { 200: ListOf(WorkRequest) } }
   app.get('/view_request_trader', { schema: requestList }, async (request) => ({
-    success: requests
-      .received(currentUser(request).id, LIST_CAP)
-      .map((row) => workRequestRecord(request, row)),
+    success: (await requests.received(currentUser(request).id, LIST_CAP)).map((row) =>
+      workRequestRecord(request, row),
+    ),
   }))
   app.get('/view_requeststatus_customer', { schema: requestList }, async (request) => ({
-    success: requests.sent(currentUser(request).id, LIST_CAP).map((row) => workRequestRecord(request, row)),
+    success: (await requests.sent(currentUser(request).id, LIST_CAP)).map((row) =>
+      workRequestRecord(request, row),
+    ),
   }))
 }

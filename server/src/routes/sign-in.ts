@@ -10,6 +10,7 @@ import {
   verifyAgainstDecoy,
   verifyPassword,
 } from '../auth'
+import { isUniqueViolation } from '../db/sql'
 import { formError, HttpError, type FieldErrors } from '../errors'
 import {
   EMAIL,
@@ -23,6 +24,7 @@ import {
 } from '../forms'
 
 const SIGN_IN_BODY_LIMIT = 8 * 1024
+const TAKEN = 'This e-mail address is already registered'
 
 /** Registration and sign-in: the two routes that take no token and hand one out. */
 export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -58,7 +60,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!name) errors.name = ['Enter your name']
       if (!email) errors.email = ['Enter your e-mail address']
       else if (!EMAIL.test(email)) errors.email = ['Enter a valid e-mail address']
-      else if (users.byEmail(email)) errors.email = ['This e-mail address is already registered']
+      else if (await users.byEmail(email)) errors.email = [TAKEN]
       const passwordError = password ? passwordProblem(password) : 'Choose a password'
       if (passwordError) errors.password = [passwordError]
       if (password && formText(body.c_password) !== password) errors.c_password = ['The two passwords differ']
@@ -72,35 +74,35 @@ export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const profilePic = image ? uploads.nameFor(image) : null
       const inviteeCode = formLine(body.invitee_referalcode)?.toUpperCase()
       try {
-        const token = db
-          .transaction(() => {
-            // Checked again inside the write lock: another registration may have taken the address meanwhile.
-            if (users.byEmail(email!))
-              throw formError({ email: ['This e-mail address is already registered'] })
-            // A code we never issued is ignored, as the link that carried it may be stale or mistyped.
-            const invitedBy =
-              inviteeCode && REFERRAL_CODE.test(inviteeCode)
-                ? users.idForReferralCode(inviteeCode)
-                : undefined
-            let referralCode = newReferralCode()
-            while (users.idForReferralCode(referralCode) !== undefined) referralCode = newReferralCode()
-            if (image) uploads.write(profilePic!, image)
-            const id = users.insert({
-              type: Number(type),
-              name: name!,
-              email: email!,
-              contact_no: contactNo!,
-              password_hash: passwordHash,
-              profile_pic: profilePic,
-              referral_code: referralCode,
-              invited_by: invitedBy ?? null,
-            })
-            return issueToken(tokens, id, config.tokenTtlDays)
+        const token = await db.transaction(async () => {
+          // Checked again inside the transaction: another registration may have taken the address meanwhile.
+          if (await users.byEmail(email!)) throw formError({ email: [TAKEN] })
+          // A code we never issued is ignored, as the link that carried it may be stale or mistyped.
+          const invitedBy =
+            inviteeCode && REFERRAL_CODE.test(inviteeCode)
+              ? await users.idForReferralCode(inviteeCode)
+              : undefined
+          let referralCode = newReferralCode()
+          while ((await users.idForReferralCode(referralCode)) !== undefined) referralCode = newReferralCode()
+          if (image) await uploads.write(profilePic!, image)
+          const id = await users.insert({
+            type: Number(type),
+            name: name!,
+            email: email!,
+            contact_no: contactNo!,
+            password_hash: passwordHash,
+            profile_pic: profilePic,
+            referral_code: referralCode,
+            invited_by: invitedBy ?? null,
           })
-          .immediate()
+          return issueToken(tokens, id, config.tokenTtlDays)
+        })
         return { success: { token } }
       } catch (error) {
         await uploads.discard([profilePic ?? undefined])
+        // On PostgreSQL two registrations of one address can both pass the check above; the e-mail's
+        // UNIQUE refuses the later, which gets the same answer as if it had come second.
+        if (isUniqueViolation(error) && (await users.byEmail(email!))) throw formError({ email: [TAKEN] })
         throw error
       }
     },
@@ -112,7 +114,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { public: true }, bodyLimit: SIGN_IN_BODY_LIMIT, schema: { body: LoginBody } },
     async (request, reply) => {
       const email = request.body.email.trim().toLowerCase()
-      const wait = guard.begin(request.ip, email)
+      const wait = await guard.begin(request.ip, email)
       if (wait > 0) {
         const seconds = Math.ceil(wait / 1000)
         const minutes = Math.ceil(wait / 60_000)
@@ -124,7 +126,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
             : `Too many failed sign-ins; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
         )
       }
-      const user = users.byEmail(email)
+      const user = await users.byEmail(email)
       let matches: boolean
       try {
         matches = await checks.run(() =>
@@ -133,13 +135,13 @@ export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
             : verifyAgainstDecoy(request.body.password),
         )
       } catch (error) {
-        guard.unchecked(request.ip, email)
+        await guard.unchecked(request.ip, email)
         throw error
       }
       if (!user || !matches) throw new HttpError(401, 'No account matches this e-mail and password')
-      guard.passed(request.ip, email)
-      tokens.purgeExpired(Date.now())
-      return { success: { token: issueToken(tokens, user.id, config.tokenTtlDays) } }
+      await guard.passed(request.ip, email)
+      await tokens.purgeExpired(Date.now())
+      return { success: { token: await issueToken(tokens, user.id, config.tokenTtlDays) } }
     },
   )
 }

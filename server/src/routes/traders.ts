@@ -58,7 +58,7 @@ export const traderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { trade_id, service_latitude: lat, service_longitude: lon } = request.body
       // A place needs both coordinates; with either missing the list is the trade's best rated.
       const place = typeof lat === 'number' && typeof lon === 'number' ? { lat, lon } : null
-      const rows = traders.list(trade_id, place, config.traderRadiusKm, TRADER_LIST_CAP)
+      const rows = await traders.list(trade_id, place, config.traderRadiusKm, TRADER_LIST_CAP)
       const json = traderListJson(`${origin(request)}${UPLOADS_PREFIX}`, rows, cardTexts)
       return reply.type('application/json; charset=utf-8').send(json as never)
     },

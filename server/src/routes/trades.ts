@@ -29,13 +29,13 @@ export const tradeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { trades, catalogue } = app.repos
 
   app.get('/trade_list', { schema: { response: tradeList } }, async (request) => ({
-    success: trades.listed().map((row) => tradeRecord(request, row)),
+    success: (await trades.listed()).map((row) => tradeRecord(request, row)),
   }))
 
   app.post('/sub_trades', { schema: { body: SubTradesBody, response: tradeList } }, async (request) => ({
-    success: catalogue
-      .subTrades(request.body.parent_id, LIST_CAP)
-      .map((trade) => tradeRecord(request, trade)),
+    success: (await catalogue.subTrades(request.body.parent_id, LIST_CAP)).map((trade) =>
+      tradeRecord(request, trade),
+    ),
   }))
 
   app.post('/suggest_trade', { schema: { body: SuggestBody } }, async (request) => {
@@ -52,7 +52,7 @@ export const tradeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       })
     }
     // Suggesting the same name again (a retry, a second tap) keeps the first and answers the same.
-    if (catalogue.suggest(user.id, name, app.config.suggestionsMax) === 'too-many') {
+    if ((await catalogue.suggest(user.id, name, app.config.suggestionsMax)) === 'too-many') {
       throw new HttpError(409, `You may suggest at most ${app.config.suggestionsMax} trades`)
     }
     return { success: 'Trade Suggested' }

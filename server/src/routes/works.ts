@@ -32,22 +32,24 @@ export const workRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/customer_workhistory',
     { schema: { querystring: HistoryQuery, response: workList } },
     async (request) => ({
-      success: works.asCustomer(currentUser(request).id, LIST_CAP).map((row) => workRecord(request, row)),
+      success: (await works.asCustomer(currentUser(request).id, LIST_CAP)).map((row) =>
+        workRecord(request, row),
+      ),
     }),
   )
 
   app.get('/worker_workhistory', { schema: { response: workList } }, async (request) => ({
-    success: works.asTrader(currentUser(request).id, LIST_CAP).map((row) => workRecord(request, row)),
+    success: (await works.asTrader(currentUser(request).id, LIST_CAP)).map((row) => workRecord(request, row)),
   }))
 
   app.post('/complete_work', { schema: { body: CompleteBody } }, async (request) => {
     const user = currentUser(request)
-    const work = works.byId(request.body.work_id)
+    const work = await works.byId(request.body.work_id)
     if (!work) throw new HttpError(404, 'No such work')
     if (work.customer_id !== user.id && work.trader_id !== user.id) {
       throw new HttpError(403, 'Only the customer or the trader of this work can mark it complete')
     }
-    if (work.status === 'completed' || !works.complete(work.id)) {
+    if (work.status === 'completed' || !(await works.complete(work.id))) {
       throw new HttpError(409, 'This work is already marked complete')
     }
     return { success: 'Work Completed' }
@@ -65,13 +67,19 @@ export const workRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw new HttpError(400, 'Choose a work to rate from your works', { work_id: ['No work chosen'] })
     }
     const feedback = request.body.feedback?.trim() || null
-    const work = works.byId(work_id)
+    const work = await works.byId(work_id)
     if (!work) throw new HttpError(404, 'No such work')
     if (work.customer_id !== user.id) throw new HttpError(403, 'Only the customer of this work can rate it')
     if (work.status !== 'completed') throw new HttpError(409, 'Mark the work complete before rating it')
     const stored =
       work.rated === 0 &&
-      works.rate({ work_id, trader_id: work.trader_id, customer_id: user.id, stars: rating, feedback })
+      (await works.rate({
+        work_id,
+        trader_id: work.trader_id,
+        customer_id: user.id,
+        stars: rating,
+        feedback,
+      }))
     if (!stored) throw new HttpError(409, 'You have already rated this work')
     return { success: 'Feedback Added' }
   })
