@@ -3,6 +3,14 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { HttpError } from './errors'
 import { MIN_PASSWORD } from './forms'
+import type { Db } from './db/index'
+import {
+  limitWindowsRepo,
+  waitFor,
+  type WindowRule,
+  type WindowState,
+  type WindowStore,
+} from './repos/counters'
 import type { TokensRepo } from './repos/tokens'
 import type { UserRow } from './repos/users'
 
@@ -35,9 +43,14 @@ export function hashToken(token: string): string {
 }
 
 /** A fresh bearer token; only its hash is stored, so a copy of the database signs nobody in. */
-export function issueToken(tokens: TokensRepo, userId: number, ttlDays: number, now = Date.now()): string {
+export async function issueToken(
+  tokens: TokensRepo,
+  userId: number,
+  ttlDays: number,
+  now = Date.now(),
+): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  tokens.insert(userId, hashToken(token), now + ttlDays * 24 * 60 * 60 * 1000)
+  await tokens.insert(userId, hashToken(token), now + ttlDays * 24 * 60 * 60 * 1000)
   return token
 }
 
@@ -87,7 +100,7 @@ export function requireToken(tokens: TokensRepo) {
     if (config.public || config.external) return
     const token = bearerToken(request)
     if (!token) throw new HttpError(401, 'Sign in first: this call needs a bearer token')
-    const user = tokens.userFor(hashToken(token), Date.now())
+    const user = await tokens.userFor(hashToken(token), Date.now())
     if (!user) throw new HttpError(401, 'Your sign-in has expired or is not valid; sign in again')
     request.user = user
   }
@@ -99,6 +112,51 @@ export function currentUser(request: FastifyRequest): AuthUser {
   return request.user
 }
 
+/** Attempt windows in this process's memory: the single-process server's counts. */
+export class MemoryWindows implements WindowStore {
+  private readonly windows = new Map<string, WindowState>()
+
+  async peek(key: string): Promise<WindowState | undefined> {
+    const entry = this.windows.get(key)
+    return entry && { ...entry }
+  }
+
+  async take(key: string, now: number, rule: WindowRule): Promise<WindowState | undefined> {
+    if (this.windows.size > 10_000) this.sweep(now)
+    let entry = this.windows.get(key)
+    if (waitFor(entry, rule, now) > 0) return undefined
+    if (!entry || entry.resetAt <= now) {
+      entry = { attempts: 0, resetAt: now + rule.windowMs, nextAt: now }
+      this.windows.set(key, entry)
+    }
+    entry.attempts++
+    if (entry.attempts >= rule.limit && rule.backoffMs !== null) entry.nextAt = now + rule.backoffMs
+    return { ...entry }
+  }
+
+  async refund(key: string, now: number): Promise<void> {
+    const entry = this.windows.get(key)
+    if (entry && entry.resetAt > now && entry.attempts > 0) entry.attempts--
+  }
+
+  async clear(key: string): Promise<void> {
+    this.windows.delete(key)
+  }
+
+  private sweep(now: number) {
+    for (const [key, entry] of this.windows) if (entry.resetAt <= now) this.windows.delete(key)
+  }
+}
+
+/**
+ * Where a server keeps its attempt counts: in memory when it is the only process (SQLite), in the shared
+ * database when several processes serve the same accounts, so that a guesser gains nothing by having
+ * a proxy spread the guesses over them.
+ */
+export function windowStoreFor(db: Db): WindowStore {
+  return db.engine === 'postgres' ? limitWindowsRepo(db) : new MemoryWindows()
+}
+
 /**
  * Attempts per key within a fixed window, each counted when it starts (before its password is checked),
  * so guesses sent together count as much as guesses sent one after another; one that did not fail is
@@ -106,54 +164,40 @@ export function currentUser(request: FastifyRequest): AuthUser {
  * attempt per `backoffMs`, which bounds a guesser without shutting the owner out for longer than that.
  */
 export class AttemptWindow {
-  private readonly windows = new Map<string, { attempts: number; resetAt: number; nextAt: number }>()
+  private readonly rule: WindowRule
 
   constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly backoffMs: number | null = null,
+    limit: number,
+    windowMs: number,
+    backoffMs: number | null = null,
     private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Milliseconds until the key may try again, or 0 when it may try now. */
-  wait(key: string): number {
-    const entry = this.windows.get(key)
-    if (!entry) return 0
-    const now = this.now()
-    if (entry.resetAt <= now) {
-      this.windows.delete(key)
-      return 0
-    }
-    if (entry.attempts < this.limit) return 0
-    if (this.backoffMs === null) return entry.resetAt - now
-    return Math.max(0, entry.nextAt - now)
+    private readonly store: WindowStore = new MemoryWindows(),
+    /** Sets this window's keys apart from other windows kept in the same store. */
+    private readonly prefix = '',
+  ) {
+    this.rule = { limit, windowMs, backoffMs }
   }
 
-  /** Counts an attempt that `wait` allowed. */
-  take(key: string): void {
+  /** Milliseconds until the key may try again, or 0 when it may try now. */
+  async wait(key: string): Promise<number> {
+    return waitFor(await this.store.peek(this.prefix + key), this.rule, this.now())
+  }
+
+  /** Counts an attempt and answers 0, or, when the key may not try now, counts nothing and answers the wait. */
+  async take(key: string): Promise<number> {
     const now = this.now()
-    if (this.windows.size > 10_000) this.sweep(now)
-    let entry = this.windows.get(key)
-    if (!entry || entry.resetAt <= now) {
-      entry = { attempts: 0, resetAt: now + this.windowMs, nextAt: now }
-      this.windows.set(key, entry)
-    }
-    entry.attempts++
-    if (entry.attempts >= this.limit && this.backoffMs !== null) entry.nextAt = now + this.backoffMs
+    if (await this.store.take(this.prefix + key, now, this.rule)) return 0
+    // Refused: another attempt got in first. At least a millisecond, so the caller sees a refusal.
+    return Math.max(1, waitFor(await this.store.peek(this.prefix + key), this.rule, now))
   }
 
   /** Takes back one counted attempt: it did not fail. */
-  refund(key: string): void {
-    const entry = this.windows.get(key)
-    if (entry && entry.attempts > 0) entry.attempts--
+  async refund(key: string): Promise<void> {
+    await this.store.refund(this.prefix + key, this.now())
   }
 
-  clear(key: string): void {
-    this.windows.delete(key)
-  }
-
-  private sweep(now: number) {
-    for (const [key, entry] of this.windows) if (entry.resetAt <= now) this.windows.delete(key)
+  async clear(key: string): Promise<void> {
+    await this.store.clear(this.prefix + key)
   }
 }
 
@@ -167,26 +211,32 @@ const pairKey = (address: string, email: string) => `${address}\n${email.toLower
 export class LoginLimiter {
   private readonly pairs: AttemptWindow
 
-  constructor(limit: number, windowMs: number, now: () => number = Date.now) {
-    this.pairs = new AttemptWindow(limit, windowMs, null, now)
+  constructor(
+    limit: number,
+    windowMs: number,
+    now: () => number = Date.now,
+    store: WindowStore = new MemoryWindows(),
+  ) {
+    this.pairs = new AttemptWindow(limit, windowMs, null, now, store, 'pair ')
   }
 
   /** Milliseconds until the next try is allowed, or 0 when one is allowed now. */
-  retryAfter(address: string, email: string): number {
+  retryAfter(address: string, email: string): Promise<number> {
     return this.pairs.wait(pairKey(address, email))
   }
 
-  fail(address: string, email: string): void {
-    this.pairs.take(pairKey(address, email))
+  /** Counts a failure; answers 0, or the wait when the pair was full already and nothing was counted. */
+  fail(address: string, email: string): Promise<number> {
+    return this.pairs.take(pairKey(address, email))
   }
 
   /** Takes back a try counted by `fail` whose password was never checked. */
-  forgive(address: string, email: string): void {
-    this.pairs.refund(pairKey(address, email))
+  forgive(address: string, email: string): Promise<void> {
+    return this.pairs.refund(pairKey(address, email))
   }
 
-  succeed(address: string, email: string): void {
-    this.pairs.clear(pairKey(address, email))
+  succeed(address: string, email: string): Promise<void> {
+    return this.pairs.clear(pairKey(address, email))
   }
 }
 
@@ -213,42 +263,74 @@ export class SignInGuard {
   private readonly accounts: AttemptWindow
   private readonly addresses: AttemptWindow
 
-  constructor(limits: SignInLimits, now: () => number = Date.now) {
-    this.pairs = new LoginLimiter(limits.pairLimit, limits.windowMs, now)
-    this.accounts = new AttemptWindow(limits.accountLimit, limits.windowMs, limits.backoffMs, now)
-    this.addresses = new AttemptWindow(limits.addressLimit, limits.windowMs, limits.backoffMs, now)
+  constructor(limits: SignInLimits, now: () => number = Date.now, store: WindowStore = new MemoryWindows()) {
+    this.pairs = new LoginLimiter(limits.pairLimit, limits.windowMs, now, store)
+    this.accounts = new AttemptWindow(
+      limits.accountLimit,
+      limits.windowMs,
+      limits.backoffMs,
+      now,
+      store,
+      'account ',
+    )
+    this.addresses = new AttemptWindow(
+      limits.addressLimit,
+      limits.windowMs,
+      limits.backoffMs,
+      now,
+      store,
+      'address ',
+    )
   }
 
   /**
    * Counts an attempt and returns 0 when its password may be checked now, or else the milliseconds to
    * wait (and nothing is counted).
    */
-  begin(address: string, email: string): number {
+  async begin(address: string, email: string): Promise<number> {
     const account = email.toLowerCase()
-    const wait = Math.max(
+    // Read first, so that a refused attempt never touches a count (a slowed account's next time least of
+    // all: tries from a locked pair must not hold its owner back).
+    const waits = await Promise.all([
       this.pairs.retryAfter(address, email),
       this.accounts.wait(account),
       this.addresses.wait(address),
-    )
+    ])
+    const wait = Math.max(...waits)
     if (wait > 0) return wait
-    this.pairs.fail(address, email)
-    this.accounts.take(account)
-    this.addresses.take(address)
-    return 0
+    // Each count is taken in one step; when another attempt filled one meanwhile, the counts this one
+    // took are given back and it waits like any refused attempt.
+    const [pair, accountWait, addressWait] = await Promise.all([
+      this.pairs.fail(address, email),
+      this.accounts.take(account),
+      this.addresses.take(address),
+    ])
+    const refused = Math.max(pair, accountWait, addressWait)
+    if (refused === 0) return 0
+    await Promise.all([
+      pair === 0 && this.pairs.forgive(address, email),
+      accountWait === 0 && this.accounts.refund(account),
+      addressWait === 0 && this.addresses.refund(address),
+    ])
+    return refused
   }
 
   /** The password was right. */
-  passed(address: string, email: string): void {
-    this.pairs.succeed(address, email)
-    this.accounts.refund(email.toLowerCase())
-    this.addresses.refund(address)
+  async passed(address: string, email: string): Promise<void> {
+    await Promise.all([
+      this.pairs.succeed(address, email),
+      this.accounts.refund(email.toLowerCase()),
+      this.addresses.refund(address),
+    ])
   }
 
   /** The attempt was counted but its password never checked (the checks were full). */
-  unchecked(address: string, email: string): void {
-    this.pairs.forgive(address, email)
-    this.accounts.refund(email.toLowerCase())
-    this.addresses.refund(address)
+  async unchecked(address: string, email: string): Promise<void> {
+    await Promise.all([
+      this.pairs.forgive(address, email),
+      this.accounts.refund(email.toLowerCase()),
+      this.addresses.refund(address),
+    ])
   }
 }
 
