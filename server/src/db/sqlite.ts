@@ -38,17 +38,17 @@ export class SqliteDb implements Db {
   }
 
   async all<T>(text: string, params: Params = []): Promise<T[]> {
-    if (this.blocked()) await this.turn()
+    while (this.blocked()) await this.turn()
     return this.statement(text).all(params) as T[]
   }
 
   async get<T>(text: string, params: Params = []): Promise<T | undefined> {
-    if (this.blocked()) await this.turn()
+    while (this.blocked()) await this.turn()
     return this.statement(text).get(params) as T | undefined
   }
 
   async rows<T extends unknown[]>(text: string, params: Params = []): Promise<T[]> {
-    if (this.blocked()) await this.turn()
+    while (this.blocked()) await this.turn()
     // raw() switches the statement for good; a text read both ways gets a second, raw statement.
     const key = `${text}\n-- rows`
     let statement = this.statements.get(key)
@@ -60,13 +60,15 @@ export class SqliteDb implements Db {
   }
 
   async run(text: string, params: Params = []): Promise<number> {
-    if (this.blocked()) await this.turn()
+    while (this.blocked()) await this.turn()
     return this.statement(text).run(params).changes
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.open && this.scope.getStore() === this.open.id) return work()
-    await this.turn()
+    // Checked again after every wait, with nothing awaited between the last check and taking the lock:
+    // several waiters wake when one transaction ends, and only the first may begin the next.
+    while (this.blocked()) await this.turn()
     let end!: () => void
     const id = Symbol('transaction')
     this.open = { id, ended: new Promise<void>((resolve) => (end = resolve)) }
