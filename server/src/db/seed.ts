@@ -3,8 +3,8 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { hashPassword, newReferralCode } from '../auth'
-import type { UploadStore } from '../uploads'
-import type { Db } from './index'
+import type { PictureStore } from '../uploads'
+import { isUniqueViolation, type Db } from './sql'
 import { tradesRepo } from '../repos/trades'
 import { usersRepo } from '../repos/users'
 
@@ -234,9 +234,12 @@ export function nearby(centre: { lat: number; lon: number }, radiusKm: number, r
   return { lat: Number(lat.toFixed(6)), lon: Number(lon.toFixed(6)) }
 }
 
+/** Where the seed's pictures go: any store that keeps a picture under a name of ours. */
+export type SeedPictures = Pick<PictureStore, 'saveAs'>
+
 /** Copies a seed picture into the uploads; a picture not drawn yet just leaves the record without one. */
 async function seedPicture(
-  uploads: UploadStore,
+  uploads: SeedPictures,
   dir: string,
   source: string,
   name: string,
@@ -264,13 +267,14 @@ function tradesOfTrader(n: number): number[] {
  */
 export async function seedDatabase(
   db: Db,
-  uploads: UploadStore,
+  uploads: SeedPictures,
   demoPassword: string | undefined,
   picturesDir = SEED_PICTURES,
 ): Promise<SeedOutcome | null> {
   const users = usersRepo(db)
   const trades = tradesRepo(db)
-  if (users.count() > 0 || trades.count() > 0) return null
+  const seeded = async () => (await users.count()) > 0 || (await trades.count()) > 0
+  if (await seeded()) return null
 
   const generatedPassword = demoPassword ? null : randomBytes(9).toString('base64url')
   // One hash for every demo account: they share the password, and 41 hashes would slow the first start.
@@ -287,7 +291,6 @@ export async function seedDatabase(
     people.push(await seedPicture(uploads, picturesDir, `people/person-${i}.png`, `seed-person-${i}.png`))
   }
 
-  const random = mulberry32(20240601)
   const traders: string[] = []
   const codes = new Set<string>()
   const code = () => {
@@ -297,9 +300,21 @@ export async function seedDatabase(
     return next
   }
 
-  db.transaction(() => {
+  try {
+    await db.transaction(() => insertDemo())
+  } catch (error) {
+    // Another server on the same database seeded it first: its names and ids refused these.
+    if (isUniqueViolation(error) && (await seeded())) return null
+    throw error
+  }
+  return { customer: DEMO_CUSTOMER, traders, generatedPassword }
+
+  // From the start each time: a transaction run again places everyone where the first try did.
+  async function insertDemo() {
+    const random = mulberry32(20240601)
+    traders.length = 0
     for (const entry of CATALOGUE) {
-      trades.insert({
+      await trades.insert({
         id: entry.id,
         name: entry.name,
         parent_id: entry.parent ?? null,
@@ -308,7 +323,9 @@ export async function seedDatabase(
         image: tradePictures.get(entry.id) ?? null,
       })
     }
-    users.insert({
+    // The catalogue came with ids of its own; trades suggested later must be numbered after them.
+    await db.followIds('trades')
+    await users.insert({
       type: 2,
       name: 'Asha Menon',
       email: DEMO_CUSTOMER,
@@ -321,7 +338,7 @@ export async function seedDatabase(
     for (let n = 1; n <= DEMO_TRADERS; n++) {
       const email = `trader${n}@verako.test`
       const picture = people[(n - 1) % PEOPLE_PICTURES] ?? null
-      const id = users.insert({
+      const id = await users.insert({
         type: 3,
         name: `${FIRST_NAMES[(n - 1) % FIRST_NAMES.length]} ${LAST_NAMES[(n * 7) % LAST_NAMES.length]}`,
         email,
@@ -333,7 +350,7 @@ export async function seedDatabase(
       })
       const place = nearby(CITIES[(n - 1) % CITIES.length]!, SEED_RADIUS_KM, random)
       for (const tradeId of tradesOfTrader(n)) {
-        trades.saveTraderTrade({
+        await trades.saveTraderTrade({
           trader_id: id,
           trade_id: tradeId,
           work_experience: `${2 + ((n * 3) % 15)} years`,
@@ -347,7 +364,5 @@ export async function seedDatabase(
       }
       traders.push(email)
     }
-  })()
-
-  return { customer: DEMO_CUSTOMER, traders, generatedPassword }
+  }
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import type { Db } from '../db/index'
+import type { Db } from '../db/sql'
 import { bankRepo } from './bank'
 import { catalogueRepo } from './catalogue'
 import { ordersRepo } from './orders'
@@ -15,8 +15,8 @@ import { usersRepo } from './users'
 import { worksRepo } from './works'
 
 /**
- * Every repository of one database, each built once: their statements are prepared a single time, and
- * the traders' card cache is one cache that every route reads and every write invalidates.
+ * Every repository of one database, each built once: on SQLite the traders' caches are then one set that
+ * every route reads and every write invalidates.
  */
 export function buildRepos(db: Db) {
   return {

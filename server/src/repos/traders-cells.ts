@@ -11,9 +11,9 @@ export interface Placed {
 /** The search straight on the index that the cells are filled from, and agree with. */
 export interface IndexedSearch {
   /** Every entry within `reach` of the place, nearest first (ties by entry), at most `cap`. */
-  within(tradeId: number, lat: number, lon: number, reach: number, cap: number): Placed[]
+  within(tradeId: number, lat: number, lon: number, reach: number, cap: number): Promise<Placed[]>
   /** The same, judging first how far to look: the `cap` nearest within `radiusKm`. */
-  nearest(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): Placed[]
+  nearest(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): Promise<Placed[]>
 }
 
 const RAD = Math.PI / 180
@@ -170,8 +170,16 @@ export function cellSearch(
   // The list being built, kept between calls: distances and where each candidate sits in its cell.
   let listDistances = new Float64Array(0)
   let listAt = new Int32Array(0)
+  // Moves on each clear: a fill that began before one read the traders as they were, and is not kept.
+  let generation = 0
 
-  function fill(tradeId: number, row: number, column: number, radiusKm: number, cap: number): Cell {
+  async function fill(
+    tradeId: number,
+    row: number,
+    column: number,
+    radiusKm: number,
+    cap: number,
+  ): Promise<Cell> {
     const [south, west] = [row / cellsPerDegree, column / cellsPerDegree]
     const [north, east] = [(row + 1) / cellsPerDegree, (column + 1) / cellsPerDegree]
     const lat = (south + north) / 2
@@ -185,11 +193,11 @@ export function cellSearch(
     ].map(([cornerLat, cornerLon]) => distanceKm(lat, lon, cos, cornerLat!, cornerLon!, cosOf(cornerLat!)))
     const reach = Math.max(...corners) + SLACK_KM
     const outer = radiusKm + reach + SLACK_KM
-    const nearest = indexed.nearest(tradeId, lat, lon, outer, cap)
+    const nearest = await indexed.nearest(tradeId, lat, lon, outer, cap)
     let kept = nearest
     if (nearest.length >= cap) {
       const bound = nearest[cap - 1]!.distance + 2 * reach + SLACK_KM
-      kept = indexed.within(tradeId, lat, lon, Math.min(outer, bound), Infinity)
+      kept = await indexed.within(tradeId, lat, lon, Math.min(outer, bound), Infinity)
     }
     const candidates = new Float64Array(kept.length * STRIDE)
     kept.forEach((found, i) => {
@@ -199,7 +207,13 @@ export function cellSearch(
   }
 
   return {
-    nearest(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): Placed[] {
+    async nearest(
+      tradeId: number,
+      lat: number,
+      lon: number,
+      radiusKm: number,
+      cap: number,
+    ): Promise<Placed[]> {
       const row = Math.min(Math.floor(lat * cellsPerDegree) + rows / 2, rows - 1)
       const column = Math.min(Math.floor(lon * cellsPerDegree) + columns / 2, columns - 1)
       let trade = trades.get(tradeId)
@@ -208,8 +222,9 @@ export function cellSearch(
       let cell = cells.get(key)
       // One radius and one length of list in practice; another is served right, by filling the cell anew.
       if (!cell || cell.radiusKm !== radiusKm || cell.cap !== cap) {
-        cell = fill(tradeId, row - rows / 2, column - columns / 2, radiusKm, cap)
-        cells.set(key, cell)
+        const filling = generation
+        cell = await fill(tradeId, row - rows / 2, column - columns / 2, radiusKm, cap)
+        if (filling === generation) cells.set(key, cell)
       }
       const cos = cosOf(lat)
       const fromCentre = distanceKm(cell.lat, cell.lon, cell.cos, lat, lon, cos)
@@ -255,6 +270,7 @@ export function cellSearch(
     clear: () => {
       cells.clear()
       trades.clear()
+      generation++
     },
     /** What the cells hold together, in candidates (each cell counting as CELL_WEIGHT more). */
     held: () => cells.weight,

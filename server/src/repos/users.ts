@@ -1,4 +1,4 @@
-import type { Db } from '../db/index'
+import { nowText, type Db } from '../db/sql'
 
 export interface UserRow {
   id: number
@@ -26,39 +26,42 @@ export interface UserChanges {
   profile_pic?: string
 }
 
-export function usersRepo(db: Db) {
-  const insert = db.prepare<NewUser>(`
-    INSERT INTO users (type, name, email, contact_no, password_hash, profile_pic, referral_code, invited_by)
-    VALUES (@type, @name, @email, @contact_no, @password_hash, @profile_pic, @referral_code, @invited_by)`)
-  const byId = db.prepare<[number], UserRow>(`SELECT ${USER} FROM users WHERE id = ?`)
-  const byEmail = db.prepare<[string], UserRow>(`SELECT ${USER} FROM users WHERE email = ?`)
-  const byReferralCode = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE referral_code = ?')
-  const update = db.prepare<Required<{ [K in keyof UserChanges]: UserChanges[K] | null }> & { id: number }>(`
-    UPDATE users SET
-      name          = COALESCE(@name, name),
-      contact_no    = COALESCE(@contact_no, contact_no),
-      password_hash = COALESCE(@password_hash, password_hash),
-      profile_pic   = COALESCE(@profile_pic, profile_pic),
-      updated_at    = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
-    WHERE id = @id`)
-  const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users')
+const INSERT = `
+  INSERT INTO users (type, name, email, contact_no, password_hash, profile_pic, referral_code, invited_by)
+  VALUES (@type, @name, @email, @contact_no, @password_hash, @profile_pic, @referral_code, @invited_by)
+  RETURNING id`
+const BY_ID = `SELECT ${USER} FROM users WHERE id = ?`
+const BY_EMAIL = `SELECT ${USER} FROM users WHERE email = ?`
+const BY_REFERRAL_CODE = 'SELECT id FROM users WHERE referral_code = ?'
+const UPDATE = `
+  UPDATE users SET
+    name          = COALESCE(@name, name),
+    contact_no    = COALESCE(@contact_no, contact_no),
+    password_hash = COALESCE(@password_hash, password_hash),
+    profile_pic   = COALESCE(@profile_pic, profile_pic),
+    updated_at    = @now
+  WHERE id = @id`
+const COUNT = 'SELECT count(*) AS n FROM users'
 
+export function usersRepo(db: Db) {
   return {
-    insert: (user: NewUser): number => Number(insert.run(user).lastInsertRowid),
-    byId: (id: number): UserRow | undefined => byId.get(id),
+    insert: async (user: NewUser): Promise<number> => (await db.get<{ id: number }>(INSERT, user))!.id,
+    byId: (id: number): Promise<UserRow | undefined> => db.get<UserRow>(BY_ID, [id]),
     /** E-mail addresses compare without regard to case (the column's collation). */
-    byEmail: (email: string): UserRow | undefined => byEmail.get(email),
-    idForReferralCode: (code: string): number | undefined => byReferralCode.get(code)?.id,
-    update: (id: number, changes: UserChanges): void => {
-      update.run({
+    byEmail: (email: string): Promise<UserRow | undefined> => db.get<UserRow>(BY_EMAIL, [email]),
+    idForReferralCode: async (code: string): Promise<number | undefined> =>
+      (await db.get<{ id: number }>(BY_REFERRAL_CODE, [code]))?.id,
+    update: async (id: number, changes: UserChanges): Promise<void> => {
+      await db.run(UPDATE, {
         id,
         name: changes.name ?? null,
         contact_no: changes.contact_no ?? null,
         password_hash: changes.password_hash ?? null,
         profile_pic: changes.profile_pic ?? null,
+        now: nowText(),
       })
     },
-    count: (): number => count.get()!.n,
+    count: async (): Promise<number> => (await db.get<{ n: number }>(COUNT))!.n,
   }
 }
 
