@@ -1,15 +1,18 @@
 // Crash safety: drives acknowledged writes (registrations, requests, decisions, completions, ratings,
 // payment orders and payments) at a real server while killing it with SIGKILL at random moments, then
-// checks on the files it left that the database passes its integrity checks and holds every write the
-// server had acknowledged, and starts it again on the same data. Bounded by the number of kills.
+// checks what it left (SQLite: the file passes its integrity checks) holds every write the server had
+// acknowledged, and starts it again on the same data. Bounded by the number of kills. On the engine the
+// environment names: SQLite by default, PostgreSQL (a schema of the run's own) when DATABASE_URL is set.
 //
 //   npx tsx server/scripts/crash-test.ts [--kills 20] [--seed 7]
-import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
+import type { Db } from '../src/db/index'
+import { migrations } from '../src/db/migrations/index'
 import { CATALOGUE } from '../src/db/seed'
+import { runDatabase, sqliteIntegrity, type RunDatabase } from './engine'
 import { freePort, spawnServer, startServer, type LocalServer } from './local-server'
 
 const { values } = parseArgs({
@@ -197,58 +200,59 @@ function check(condition: boolean, what: string) {
   if (!condition) problems.push(what)
 }
 
-/** Reads the files the killed server left: integrity first, then every acknowledged write. */
-function verify(dbFile: string): void {
-  const db = new Database(dbFile, { fileMustExist: true })
-  try {
-    check(db.pragma('integrity_check', { simple: true }) === 'ok', 'integrity_check is not ok')
-    check((db.pragma('foreign_key_check') as unknown[]).length === 0, 'foreign_key_check found orphans')
-    const user = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE email = ?')
-    for (const email of acked.registrations)
-      check(user.get(email) !== undefined, `lost registration ${email}`)
-    const request = db.prepare<[string, number, string], { id: number }>(
-      `SELECT r.id FROM work_requests r JOIN users u ON u.id = r.customer_id
-       WHERE u.email = ? AND r.trader_id = ? AND r.work_date = ?`,
-    )
-    for (const sent of acked.requests) {
-      check(
-        request.get(sent.customer, sent.trader, sent.workDate) !== undefined,
-        `lost request ${JSON.stringify(sent)}`,
-      )
+/** Reads what the killed server left: the file's integrity first (SQLite), then every acknowledged write. */
+async function verify(): Promise<void> {
+  await database.read(async (db) => {
+    for (const problem of await sqliteIntegrity(db)) check(false, problem)
+    for (const email of acked.registrations) {
+      const user = await db.get('SELECT id FROM users WHERE email = ?', [email])
+      check(user !== undefined, `lost registration ${email}`)
     }
-    const decision = db.prepare<[number], { status: string; work: number | null }>(
-      'SELECT r.status, w.id AS work FROM work_requests r LEFT JOIN works w ON w.request_id = r.id WHERE r.id = ?',
-    )
+    for (const sent of acked.requests) {
+      const found = await db.get(
+        `SELECT r.id FROM work_requests r JOIN users u ON u.id = r.customer_id
+         WHERE u.email = ? AND r.trader_id = ? AND r.work_date = ?`,
+        [sent.customer, sent.trader, sent.workDate],
+      )
+      check(found !== undefined, `lost request ${JSON.stringify(sent)}`)
+    }
     for (const made of acked.decisions) {
-      const row = decision.get(made.request)
+      const row = await db.get<{ status: string; work: number | null }>(
+        'SELECT r.status, w.id AS work FROM work_requests r LEFT JOIN works w ON w.request_id = r.id WHERE r.id = ?',
+        [made.request],
+      )
       check(row?.status === made.status, `lost decision ${JSON.stringify(made)}: ${JSON.stringify(row)}`)
       check(
         (row?.work !== null) === (made.status === 'accepted'),
         `decision ${made.request} without its work`,
       )
     }
-    const work = db.prepare<[number], { status: string }>('SELECT status FROM works WHERE id = ?')
-    for (const id of acked.completions)
-      check(work.get(id)?.status === 'completed', `lost completion of work ${id}`)
-    const rating = db.prepare<[number], { stars: number }>('SELECT stars FROM ratings WHERE work_id = ?')
-    for (const made of acked.ratings)
-      check(rating.get(made.work)?.stars === made.stars, `lost rating ${JSON.stringify(made)}`)
-    const orderRow = db.prepare<[string], { status: string; subscribed: number }>(
-      `SELECT o.status, (SELECT count(*) FROM subscriptions s WHERE s.order_id = o.id) AS subscribed
-       FROM payment_orders o WHERE o.gateway_order_id = ?`,
-    )
-    for (const id of acked.orders) check(orderRow.get(id) !== undefined, `lost order ${id}`)
+    for (const id of acked.completions) {
+      const work = await db.get<{ status: string }>('SELECT status FROM works WHERE id = ?', [id])
+      check(work?.status === 'completed', `lost completion of work ${id}`)
+    }
+    for (const made of acked.ratings) {
+      const rating = await db.get<{ stars: number }>('SELECT stars FROM ratings WHERE work_id = ?', [
+        made.work,
+      ])
+      check(rating?.stars === made.stars, `lost rating ${JSON.stringify(made)}`)
+    }
+    const orderRow = (id: string) =>
+      db.get<{ status: string; subscribed: number }>(
+        `SELECT o.status, (SELECT count(*) FROM subscriptions s WHERE s.order_id = o.id) AS subscribed
+         FROM payment_orders o WHERE o.gateway_order_id = ?`,
+        [id],
+      )
+    for (const id of acked.orders) check((await orderRow(id)) !== undefined, `lost order ${id}`)
     for (const id of acked.payments) {
-      const row = orderRow.get(id)
+      const row = await orderRow(id)
       check(row?.status === 'paid' && row.subscribed === 1, `lost payment of ${id}: ${JSON.stringify(row)}`)
     }
-  } finally {
-    db.close()
-  }
+  })
 }
 
 async function signInTraders(): Promise<void> {
-  const trades = offersOf()
+  const trades = await offersOf()
   for (let n = 1; n <= 40; n++) {
     const { token } = (await api('POST', '/login', undefined, {
       email: `trader${n}@verako.test`,
@@ -261,22 +265,32 @@ async function signInTraders(): Promise<void> {
 }
 
 let dataDir = ''
+let database: RunDatabase
 /** The listed trades each demo trader offers, read from the database the first start seeded. */
-function offersOf(): Map<number, number[]> {
-  const file = new Database(path.join(dataDir, 'verako.db'), { readonly: true })
-  try {
-    const offers = new Map<number, number[]>()
-    const rows = file
-      .prepare<[], { trader_id: number; trade_id: number }>(
-        `SELECT tt.trader_id, tt.trade_id FROM trader_trades tt JOIN trades t ON t.id = tt.trade_id
-         WHERE t.status = 'listed'`,
-      )
-      .all()
-    for (const row of rows) offers.set(row.trader_id, [...(offers.get(row.trader_id) ?? []), row.trade_id])
-    return offers
-  } finally {
-    file.close()
+async function offersOf(): Promise<Map<number, number[]>> {
+  const rows = await database.read((db) =>
+    db.all<{ trader_id: number; trade_id: number }>(
+      `SELECT tt.trader_id, tt.trade_id FROM trader_trades tt JOIN trades t ON t.id = tt.trade_id
+       WHERE t.status = 'listed' ORDER BY tt.trader_id, tt.trade_id`,
+    ),
+  )
+  const offers = new Map<number, number[]>()
+  for (const row of rows) offers.set(row.trader_id, [...(offers.get(row.trader_id) ?? []), row.trade_id])
+  return offers
+}
+
+/** What a start killed partway left of the schema: SQLite's file whole, PostgreSQL's steps all or none. */
+async function checkKilledStart(db: Db, n: number): Promise<void> {
+  if (db.engine === 'sqlite') {
+    for (const problem of await sqliteIntegrity(db)) check(false, `${problem} after killed start ${n}`)
+    return
   }
+  // The steps run in one transaction: a schema is there with every step taken, or not there at all.
+  const version = await db.get<{ version: number }>('SELECT version FROM schema_version')
+  check(
+    version?.version === migrations.length,
+    `killed start ${n} left schema version ${version?.version} of ${migrations.length}`,
+  )
 }
 
 /**
@@ -290,39 +304,29 @@ async function killFirstStarts(env: Record<string, string>, times: number): Prom
     await new Promise((resolve) => setTimeout(resolve, 250 + random() * 600))
     if (child.exitCode === null) process.kill(child.pid!, 'SIGKILL')
     await exited
-    const file = path.join(dataDir, 'verako.db')
-    if (!fs.existsSync(file)) continue
-    const db = new Database(file)
-    try {
-      check(
-        db.pragma('integrity_check', { simple: true }) === 'ok',
-        `integrity_check after killed start ${n + 1}`,
-      )
-    } finally {
-      db.close()
-    }
+    if (await database.exists()) await database.read((db) => checkKilledStart(db, n + 1))
   }
 }
 
-function checkSeed(): void {
-  const db = new Database(path.join(dataDir, 'verako.db'), { readonly: true })
-  try {
-    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n
+async function checkSeed(): Promise<void> {
+  await database.read(async (db) => {
+    const count = async (sql: string) => (await db.get<{ n: number }>(sql))?.n
     check(
-      count("SELECT count(*) AS n FROM users WHERE email LIKE 'trader%@verako.test'") === 40,
+      (await count("SELECT count(*) AS n FROM users WHERE email LIKE 'trader%@verako.test'")) === 40,
       'the seed lost traders',
     )
-    check(count('SELECT count(*) AS n FROM trades') === CATALOGUE.length, 'the seed lost trades')
-    check(count('SELECT count(*) AS n FROM plans') > 0, 'the schema lost its plans')
-  } finally {
-    db.close()
-  }
+    check((await count('SELECT count(*) AS n FROM trades')) === CATALOGUE.length, 'the seed lost trades')
+    check(((await count('SELECT count(*) AS n FROM plans')) ?? 0) > 0, 'the schema lost its plans')
+  })
 }
 
 async function main() {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verako-crash-'))
+  database = runDatabase('crash', dataDir)
+  console.log(`crash test on ${database.label}`)
   // Eight clients on one address writing as fast as they can: the per-address limits are opened up.
   const env = {
+    ...database.env,
     SEED: '1',
     DEMO_PASSWORD,
     TEST_GATEWAY: '1',
@@ -335,7 +339,7 @@ async function main() {
   try {
     await killFirstStarts(env, 3)
     server = await startServer(dataDir, env)
-    checkSeed()
+    await checkSeed()
     await signInTraders()
     for (let n = 0; n < 3; n++) await register()
 
@@ -348,7 +352,7 @@ async function main() {
       await server.stop('SIGKILL')
       await running
       output += server.output()
-      verify(path.join(dataDir, 'verako.db'))
+      await verify()
       if (problems.length > 0) break
       server = await startServer(dataDir, env)
     }
@@ -358,10 +362,11 @@ async function main() {
         await api('POST', '/login', undefined, { email, password: PASSWORD })
       await server.stop('SIGTERM')
       output += server.output()
-      verify(path.join(dataDir, 'verako.db'))
+      await verify()
     }
   } finally {
     await server?.stop('SIGKILL')
+    await database.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
   for (const secret of secrets) check(!output.includes(secret), 'the server printed a password or a token')
@@ -369,12 +374,14 @@ async function main() {
   const counts = Object.entries(acked).map(([kind, list]) => `${list.length} ${kind}`)
   const seconds = ((Date.now() - started) / 1000).toFixed(1)
   if (problems.length > 0) {
-    console.error(`crash test FAILED (seed ${values.seed}):\n  ${problems.slice(0, 20).join('\n  ')}`)
+    console.error(
+      `crash test FAILED on ${database.engine} (seed ${values.seed}):\n  ${problems.slice(0, 20).join('\n  ')}`,
+    )
     process.exit(1)
   }
   console.log(
-    `crash test: ${KILLS} SIGKILLs mid-traffic and 3 during first starts survived in ${seconds} s, ` +
-      'integrity ok after each; ' +
+    `crash test on ${database.engine}: ${KILLS} SIGKILLs mid-traffic and 3 during first starts survived ` +
+      `in ${seconds} s, ${database.engine === 'sqlite' ? 'integrity ok after each, ' : ''}` +
       `acknowledged and found again: ${counts.join(', ')} (seed ${values.seed})`,
   )
 }

@@ -30,19 +30,30 @@ export function freePort(): Promise<number> {
   })
 }
 
+/**
+ * The environment of a server process: ours, minus any database setting, plus the run's. A run names its
+ * database explicitly (`runDatabase(…).env`), so a DATABASE_URL in the shell never sends a server of the
+ * run to a schema another run, or a real deployment, uses.
+ */
+function serverEnv(dataDir: string, port: number, env: Record<string, string>): NodeJS.ProcessEnv {
+  const inherited = { ...process.env }
+  for (const name of ['DATABASE_URL', 'DATABASE_SCHEMA', 'DATABASE_POOL']) delete inherited[name]
+  return {
+    ...inherited,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    STATIC_DIR: path.join(dataDir, 'no-app'),
+    ...env,
+  }
+}
+
 /** Spawns the server process without waiting for it: the caller watches its output and its exit. */
 export function spawnServer(dataDir: string, env: Record<string, string>, port: number): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, 'no-app'),
-      ...env,
-    },
+    env: serverEnv(dataDir, port, env),
   })
 }
 
@@ -54,22 +65,7 @@ export async function startServer(
   timeoutMs = 30_000,
 ): Promise<LocalServer> {
   const chosen = port ?? (await freePort())
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(chosen),
-        DATA_DIR: dataDir,
-        STATIC_DIR: path.join(dataDir, 'no-app'),
-        ...env,
-      },
-    },
-  )
+  const child = spawnServer(dataDir, env, chosen)
   let output = ''
   child.stdout!.on('data', (chunk) => (output += chunk))
   child.stderr!.on('data', (chunk) => (output += chunk))

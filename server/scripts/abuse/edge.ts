@@ -4,7 +4,17 @@ import { createHmac } from 'node:crypto'
 import http from 'node:http'
 import net from 'node:net'
 import sharp from 'sharp'
-import { API, form, percentile, sleep, success, tally, type CheckGroup, type Context } from './lib'
+import {
+  API,
+  fakeRazorpay,
+  form,
+  percentile,
+  sleep,
+  success,
+  tally,
+  type CheckGroup,
+  type Context,
+} from './lib'
 
 const WEBHOOK_SECRET = 'abuse-webhook-secret'
 /** The run's request time-out, short so that slow bodies are seen closed within the run. */
@@ -119,28 +129,6 @@ async function signInFlood(context: Context, ms: number, limit: number) {
     }),
   )
   return { statuses, bare }
-}
-
-/** A stand-in for Razorpay's Orders API on 127.0.0.1: makes every order it is asked for. */
-async function fakeRazorpay(): Promise<{ url: string; close: () => Promise<void> }> {
-  let made = 0
-  const server = http.createServer((request, response) => {
-    let body = ''
-    request.on('data', (chunk) => (body += chunk))
-    request.on('end', () => {
-      const asked = JSON.parse(body) as { amount: number; currency: string }
-      response.setHeader('content-type', 'application/json')
-      response.end(
-        JSON.stringify({ id: `order_Abuse${++made}`, amount: asked.amount, currency: asked.currency }),
-      )
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as net.AddressInfo
-  return {
-    url: `http://127.0.0.1:${port}/v1`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  }
 }
 
 export const edgeChecks: CheckGroup = {

@@ -2,6 +2,7 @@
 // client's own source address chosen from 127.0.0.0/8 so that "another address" can be shown on one
 // machine, and a tally of every status seen so that any 5xx fails the run.
 import http from 'node:http'
+import type net from 'node:net'
 import type { LocalServer } from '../local-server'
 
 export const API = '/verakoapi/api'
@@ -171,3 +172,30 @@ export function percentile(values: number[], fraction: number): number {
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** A stand-in for Razorpay's Orders API on 127.0.0.1: makes every order it is asked for. */
+export async function fakeRazorpay(prefix = 'Abuse'): Promise<{ url: string; close: () => Promise<void> }> {
+  let made = 0
+  const server = http.createServer((request, response) => {
+    let body = ''
+    request.on('data', (chunk) => (body += chunk))
+    request.on('end', () => {
+      const asked = JSON.parse(body) as { amount: number; currency: string }
+      response.setHeader('content-type', 'application/json')
+      response.end(
+        JSON.stringify({ id: `order_${prefix}${++made}`, amount: asked.amount, currency: asked.currency }),
+      )
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as net.AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}/v1`,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve())
+        // The servers of a run keep their connections to it alive; they would hold the close up.
+        server.closeAllConnections()
+      }),
+  }
+}

@@ -2,13 +2,15 @@
 // and runs named checks against it over real sockets, each an attack one client could make and what the
 // server must still do under it. Prints what each check tried and saw, and fails on any check that does
 // not hold or on any 5xx a check did not provoke on purpose. Bounded: every loop stops by count and by
-// the run's deadline, and the whole run stops itself after RUN_LIMIT_MS.
+// the run's deadline, and the whole run stops itself after RUN_LIMIT_MS. On SQLite by default; on
+// PostgreSQL, in schemas of the run's own (dropped after), when DATABASE_URL is set.
 //
 //   npx tsx server/scripts/abuse/run.ts [--only <check name part>]
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
+import { runDatabase, type RunDatabase } from '../engine'
 import { startServer, type LocalServer } from '../local-server'
 import { edgeChecks } from './edge'
 import { inputChecks } from './input'
@@ -23,7 +25,7 @@ const DEMO_PASSWORD = 'abuse-demo-pass-1'
 const { values } = parseArgs({ options: { only: { type: 'string' } } })
 
 let server: LocalServer | undefined
-const extraServers: { server: LocalServer; dataDir: string }[] = []
+const extraServers: { server: LocalServer; dataDir: string; database: RunDatabase }[] = []
 let serial = 0
 /** Each registration from its own address, so setting accounts up never meets a per-address limit. */
 const nextAddress = () => `127.0.${100 + Math.floor(serial / 250)}.${1 + (serial++ % 250)}`
@@ -32,7 +34,9 @@ async function main(): Promise<number> {
   const started = Date.now()
   const deadline = started + RUN_LIMIT_MS - 5_000
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verako-abuse-'))
-  const env: Record<string, string> = { SEED: '1', DEMO_PASSWORD, TEST_GATEWAY: '1' }
+  const database = runDatabase('abuse', dataDir)
+  console.log(`abuse run on ${database.label}`)
+  const env: Record<string, string> = { ...database.env, SEED: '1', DEMO_PASSWORD, TEST_GATEWAY: '1' }
   for (const group of GROUPS) Object.assign(env, group.env)
   const failures: string[] = []
   const rows: string[][] = []
@@ -66,8 +70,9 @@ async function main(): Promise<number> {
       },
       startServer: async (extra) => {
         const own = fs.mkdtempSync(path.join(os.tmpdir(), 'verako-abuse-'))
-        const started = await startServer(own, { SEED: '0', ...extra })
-        extraServers.push({ server: started, dataDir: own })
+        const ownDatabase = runDatabase('abuse', own)
+        const started = await startServer(own, { ...ownDatabase.env, SEED: '0', ...extra })
+        extraServers.push({ server: started, dataDir: own, database: ownDatabase })
         return started
       },
     }
@@ -112,19 +117,21 @@ async function main(): Promise<number> {
       failures.push('the server never said it was running')
   } finally {
     await server?.stop('SIGKILL')
+    await database.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
     for (const extra of extraServers) {
       await extra.server.stop('SIGKILL')
+      await extra.database.drop()
       fs.rmSync(extra.dataDir, { recursive: true, force: true })
     }
   }
   const seconds = ((Date.now() - started) / 1000).toFixed(1)
   if (failures.length > 0) {
-    console.error(`abuse run FAILED in ${seconds} s:\n  ${failures.join('\n  ')}`)
+    console.error(`abuse run on ${database.engine} FAILED in ${seconds} s:\n  ${failures.join('\n  ')}`)
     return 1
   }
   console.log(
-    `abuse run: every check held in ${seconds} s\n\n| check | tried | result |\n| --- | --- | --- |`,
+    `abuse run on ${database.engine}: every check held in ${seconds} s\n\n| check | tried | result |\n| --- | --- | --- |`,
   )
   for (const row of rows) console.log(`| ${row.map((cell) => cell.replaceAll('|', '/')).join(' | ')} |`)
   return 0
