@@ -9,6 +9,7 @@ import {
   SignInGuard,
   verifyAgainstDecoy,
   verifyPassword,
+  windowStoreFor,
 } from '../auth'
 import { isUniqueViolation } from '../db/sql'
 import { formError, HttpError, type FieldErrors } from '../errors'
@@ -30,13 +31,18 @@ const TAKEN = 'This e-mail address is already registered'
 export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config, uploads } = app
   const { users, tokens } = app.repos
-  const guard = new SignInGuard({
-    pairLimit: config.loginRateLimit,
-    accountLimit: config.loginAccountLimit,
-    addressLimit: config.loginAddressLimit,
-    windowMs: config.loginRateWindowMs,
-    backoffMs: config.loginBackoffMs,
-  })
+  // Counted in the database on PostgreSQL, so a guesser gains nothing by reaching another process.
+  const guard = new SignInGuard(
+    {
+      pairLimit: config.loginRateLimit,
+      accountLimit: config.loginAccountLimit,
+      addressLimit: config.loginAddressLimit,
+      windowMs: config.loginRateWindowMs,
+      backoffMs: config.loginBackoffMs,
+    },
+    Date.now,
+    windowStoreFor(db),
+  )
   const checks = app.passwordChecks
 
   app.post(
