@@ -1,13 +1,14 @@
-import Database from 'better-sqlite3'
 import fc from 'fast-check'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../src/db/index'
+import { openDatabase, type DatabaseTarget } from '../src/db/index'
+import type { Db } from '../src/db/sql'
 import { mulberry32 } from '../src/db/seed'
 import { indexedSearch, tradersRepo } from '../src/repos/traders'
 import { CELLS_PER_DEGREE, cellSearch, Clock, type Placed } from '../src/repos/traders-cells'
+import { freshSchema, onPostgres, TEST_DATABASE_URL } from './helpers'
 
 const N = CELLS_PER_DEGREE
 // A crowded town, one far north where a degree of longitude is a third as long, one astride the 180th
@@ -56,60 +57,67 @@ const search = fc.record({
 })
 
 let dir: string
+let target: DatabaseTarget
 let db: Db
 let traders = 0
-const insertUser = (through = db) =>
-  Number(
-    through
-      .prepare(
-        `INSERT INTO users (type, name, email, contact_no, password_hash, referral_code)
-         VALUES (3, ?, ?, '9876543210', 'none', ?)`,
-      )
-      .run(`Trader ${++traders}`, `t${traders}@cells.test`, `C${traders}`).lastInsertRowid,
+async function insertUser(through = db): Promise<number> {
+  const n = ++traders
+  const row = await through.get<{ id: number }>(
+    `INSERT INTO users (type, name, email, contact_no, password_hash, referral_code)
+     VALUES (3, ?, ?, '9876543210', 'none', ?) RETURNING id`,
+    [`Trader ${n}`, `t${n}@cells.test`, `C${n}`],
   )
-function addTrader(tradeId: number, at: { lat: number; lon: number }): number {
-  const trader = insertUser()
-  db.prepare(
+  return row!.id
+}
+async function addTrader(tradeId: number, at: { lat: number; lon: number }): Promise<number> {
+  const trader = await insertUser()
+  await db.run(
     `INSERT INTO trader_trades (trader_id, trade_id, min_charge, service_latitude, service_longitude)
      VALUES (?, ?, '300', ?, ?)`,
-  ).run(trader, tradeId, at.lat, at.lon)
+    [trader, tradeId, at.lat, at.lon],
+  )
   return trader
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verako-cells-'))
-  db = openDatabase(path.join(dir, 'verako.db'))
+  target = onPostgres
+    ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: freshSchema(), dbFile: '' }
+    : { dbFile: path.join(dir, 'verako.db') }
+  db = await openDatabase(target)
   const random = mulberry32(20260101)
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (const [id, name] of [
       [CROWDED, 'Plumbing'],
       [SPARSE, 'Welding'],
       [EMPTY, 'Tiling'],
     ] as const) {
-      db.prepare("INSERT INTO trades (id, name, status) VALUES (?, ?, 'listed')").run(id, name)
+      await db.run("INSERT INTO trades (id, name, status) VALUES (?, ?, 'listed')", [id, name])
     }
     for (const from of CENTRES) {
       // Crowded in the middle and thinning out past the radius, so lists stop anywhere from a few
       // hundred metres to the radius itself.
       for (let n = 0; n < 500; n++) {
-        addTrader(CROWDED, moved(from, 50 * random() ** 2, 2 * Math.PI * random()))
+        await addTrader(CROWDED, moved(from, 50 * random() ** 2, 2 * Math.PI * random()))
       }
       // Two or three at one spot: equal distances, which only the entry orders.
       for (let n = 0; n < 40; n++) {
         const spot = moved(from, 10 * random(), 2 * Math.PI * random())
-        for (let k = 0; k < 2 + (n % 2); k++) addTrader(CROWDED, spot)
+        for (let k = 0; k < 2 + (n % 2); k++) await addTrader(CROWDED, spot)
       }
       // Right on the grid's lines and corners.
       for (let n = 0; n < 40; n++) {
         const near = moved(from, 8 * random(), 2 * Math.PI * random())
-        addTrader(CROWDED, { lat: Math.round(near.lat * N) / N, lon: Math.round(near.lon * N) / N })
+        await addTrader(CROWDED, { lat: Math.round(near.lat * N) / N, lon: Math.round(near.lon * N) / N })
       }
-      for (let n = 0; n < 12; n++) addTrader(SPARSE, moved(from, 40 * random(), 2 * Math.PI * random()))
+      for (let n = 0; n < 12; n++) {
+        await addTrader(SPARSE, moved(from, 40 * random(), 2 * Math.PI * random()))
+      }
     }
-  })()
+  })
 })
-afterAll(() => {
-  db.close()
+afterAll(async () => {
+  await db?.close()
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
@@ -121,15 +129,15 @@ describe('the cells', () => {
     ['forgetting cells all the time', 3000],
   ])(
     'list exactly what the indexed search lists, from any place (%s)',
-    (_case, maxHeld) => {
+    async (_case, maxHeld) => {
       const indexed = indexedSearch(db)
       const cells = cellSearch(indexed, { maxHeld })
-      fc.assert(
-        fc.property(search, ({ place: { lat, lon }, tradeId, radiusKm, cap }) => {
-          const expected = indexed.nearest(tradeId, lat, lon, radiusKm, cap)
+      await fc.assert(
+        fc.asyncProperty(search, async ({ place: { lat, lon }, tradeId, radiusKm, cap }) => {
+          const expected = await indexed.nearest(tradeId, lat, lon, radiusKm, cap)
           // Twice: the first call may fill the cell, the second reads it.
-          expect(listed(cells.nearest(tradeId, lat, lon, radiusKm, cap))).toEqual(listed(expected))
-          expect(listed(cells.nearest(tradeId, lat, lon, radiusKm, cap))).toEqual(listed(expected))
+          expect(listed(await cells.nearest(tradeId, lat, lon, radiusKm, cap))).toEqual(listed(expected))
+          expect(listed(await cells.nearest(tradeId, lat, lon, radiusKm, cap))).toEqual(listed(expected))
         }),
         { numRuns: maxHeld ? 1500 : 4000 },
       )
@@ -176,31 +184,64 @@ describe('the cache of cells and cards', () => {
 
 describe('what the cells hold is never stale', () => {
   const BLR = CENTRES[0]!
-  const nearest = (repo: ReturnType<typeof tradersRepo>) =>
-    repo.list(CROWDED, BLR, 25, 20).map((found) => found.card.id)
+  const nearest = async (repo: ReturnType<typeof tradersRepo>) =>
+    (await repo.list(CROWDED, BLR, 25, 20)).map((found) => found.card.id)
 
   it.each([
-    ['through the same connection', () => db],
-    ['through another connection, as a second server would', () => new Database(db.name)],
-  ])('a trader placed or moved %s is listed at once', (_case, connect) => {
+    ['through the same connection', async () => db],
+    ['through another connection, as a second server would', () => openDatabase(target)],
+  ])('a trader placed or moved %s is listed at once', async (_case, connect) => {
     const repo = tradersRepo(db)
-    const before = nearest(repo)
-    const writer = connect()
+    const before = await nearest(repo)
+    const writer = await connect()
     try {
-      const trader = insertUser(writer)
-      writer
-        .prepare(
-          `INSERT INTO trader_trades (trader_id, trade_id, service_latitude, service_longitude)
-           VALUES (?, ?, ?, ?)`,
-        )
-        .run(trader, CROWDED, BLR.lat, BLR.lon)
-      expect(nearest(repo)).toEqual([trader, ...before.slice(0, 19)])
-      writer
-        .prepare('UPDATE trader_trades SET service_latitude = service_latitude + 1 WHERE trader_id = ?')
-        .run(trader)
-      expect(nearest(repo)).toEqual(before)
+      const trader = await insertUser(writer)
+      await writer.run(
+        `INSERT INTO trader_trades (trader_id, trade_id, service_latitude, service_longitude)
+         VALUES (?, ?, ?, ?)`,
+        [trader, CROWDED, BLR.lat, BLR.lon],
+      )
+      expect(await nearest(repo)).toEqual([trader, ...before.slice(0, 19)])
+      await writer.run(
+        'UPDATE trader_trades SET service_latitude = service_latitude + 1 WHERE trader_id = ?',
+        [trader],
+      )
+      expect(await nearest(repo)).toEqual(before)
     } finally {
-      if (writer !== db) writer.close()
+      if (writer !== db) await writer.close()
+    }
+  })
+
+  it('keeps no cell that was being filled while the traders changed', async () => {
+    // The fill's first read sees the traders before the change; a clear lands before the fill ends.
+    const indexed = indexedSearch(db)
+    let clearMidway = () => {}
+    const cells = cellSearch({
+      within: indexed.within,
+      async nearest(...args) {
+        const found = await indexed.nearest(...args)
+        clearMidway()
+        return found
+      },
+    })
+    const trader = await insertUser()
+    clearMidway = () => {
+      clearMidway = () => {}
+      cells.clear()
+    }
+    const stale = await cells.nearest(CROWDED, BLR.lat, BLR.lon, 25, 20)
+    await db.run(
+      `INSERT INTO trader_trades (trader_id, trade_id, service_latitude, service_longitude)
+       VALUES (?, ?, ?, ?)`,
+      [trader, CROWDED, BLR.lat, BLR.lon],
+    )
+    try {
+      const entries = (found: Placed[]) => found.map((one) => one.entry)
+      const fresh = await indexed.nearest(CROWDED, BLR.lat, BLR.lon, 25, 20)
+      expect(entries(fresh)).not.toEqual(entries(stale))
+      expect(entries(await cells.nearest(CROWDED, BLR.lat, BLR.lon, 25, 20))).toEqual(entries(fresh))
+    } finally {
+      await db.run('DELETE FROM trader_trades WHERE trader_id = ?', [trader])
     }
   })
 })
