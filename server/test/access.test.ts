@@ -12,12 +12,12 @@ const ids = {} as Record<Actor, number>
 const tokens = {} as Record<Actor, string>
 beforeAll(async () => {
   app = await testApp()
-  addTrades(app)
-  ids.customer = addCustomer(app)
-  ids.otherCustomer = addCustomer(app)
-  ids.trader = addTrader(app, { trade: 3 })
-  ids.otherTrader = addTrader(app, { trade: 3 })
-  for (const actor of Object.keys(ids) as Actor[]) tokens[actor] = signIn(app, ids[actor])
+  await addTrades(app)
+  ids.customer = await addCustomer(app)
+  ids.otherCustomer = await addCustomer(app)
+  ids.trader = await addTrader(app, { trade: 3 })
+  ids.otherTrader = await addTrader(app, { trade: 3 })
+  for (const actor of Object.keys(ids) as Actor[]) tokens[actor] = await signIn(app, ids[actor])
 })
 afterAll(async () => {
   await closeTestApp(app)
@@ -26,8 +26,8 @@ afterAll(async () => {
 const post = (actor: Actor, route: string, json: unknown) =>
   call(app, 'POST', route, { token: tokens[actor], json })
 const get = (actor: Actor, route: string) => call(app, 'GET', route, { token: tokens[actor] })
-const statusOf = (table: string, id: number) =>
-  (app.db.prepare(`SELECT status FROM ${table} WHERE id = ?`).get(id) as { status: string }).status
+const statusOf = async (table: string, id: number) =>
+  (await app.db.get<{ status: string }>(`SELECT status FROM ${table} WHERE id = ?`, [id]))!.status
 
 let requested = 0
 async function pendingRequest(): Promise<number> {
@@ -42,7 +42,7 @@ async function pendingRequest(): Promise<number> {
 async function ongoingWork(): Promise<number> {
   const request_id = await pendingRequest()
   expect((await post('trader', '/request_approve', { request_id, type: 'accept' })).statusCode).toBe(200)
-  return (app.db.prepare('SELECT id FROM works WHERE request_id = ?').get(request_id) as { id: number }).id
+  return (await app.db.get<{ id: number }>('SELECT id FROM works WHERE request_id = ?', [request_id]))!.id
 }
 
 async function completedWork(): Promise<number> {
@@ -63,15 +63,15 @@ describe('deciding a request: only the trader who received it', () => {
     ['/request_reject', 'otherTrader', 403, 'pending'],
   ] as const)('%s by the %s: %i, the request stays %s', async (route, actor, status, after) => {
     const request_id = await pendingRequest()
-    const works = app.db.prepare('SELECT count(*) AS n FROM works').get()
+    const works = await app.db.get('SELECT count(*) AS n FROM works')
     const reply = await post(actor, route, {
       request_id,
       type: route === '/request_approve' ? 'accept' : 'reject',
     })
     expect(reply.statusCode, reply.body).toBe(status)
-    expect(statusOf('work_requests', request_id)).toBe(after)
+    expect(await statusOf('work_requests', request_id)).toBe(after)
     if (status !== 200 || route === '/request_reject') {
-      expect(app.db.prepare('SELECT count(*) AS n FROM works').get()).toEqual(works)
+      expect(await app.db.get('SELECT count(*) AS n FROM works')).toEqual(works)
     }
   })
 })
@@ -86,7 +86,7 @@ describe('completing a work: only its customer or its trader', () => {
     const work_id = await ongoingWork()
     const reply = await post(actor, '/complete_work', { work_id })
     expect(reply.statusCode, reply.body).toBe(status)
-    expect(statusOf('works', work_id)).toBe(after)
+    expect(await statusOf('works', work_id)).toBe(after)
   })
 })
 
@@ -100,7 +100,7 @@ describe('rating a work: only its customer', () => {
     const work_id = await completedWork()
     const reply = await post(actor, '/add_feedback', { rating: 5, feedback: 'Great', work_id })
     expect(reply.statusCode, reply.body).toBe(status)
-    const ratings = app.db.prepare('SELECT count(*) AS n FROM ratings WHERE work_id = ?').get(work_id)
+    const ratings = await app.db.get('SELECT count(*) AS n FROM ratings WHERE work_id = ?', [work_id])
     expect(ratings).toEqual({ n: status === 200 ? 1 : 0 })
   })
 })
@@ -131,9 +131,9 @@ describe('lists: each user sees only their own', () => {
     '%s holds everything of the %s and nothing for anyone else',
     async (route, owner, table, column, key) => {
       const own = (
-        app.db.prepare(`SELECT id FROM ${table} WHERE ${column} = ? ORDER BY id DESC`).all(ids[owner]) as {
-          id: number
-        }[]
+        await app.db.all<{ id: number }>(`SELECT id FROM ${table} WHERE ${column} = ? ORDER BY id DESC`, [
+          ids[owner],
+        ])
       ).map((row) => row.id)
       expect(own.length).toBeGreaterThan(0)
       for (const actor of Object.keys(ids) as Actor[]) {

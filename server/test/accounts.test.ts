@@ -15,7 +15,7 @@ import {
 let app: FastifyInstance
 beforeAll(async () => {
   app = await testApp({ LOGIN_RATE_LIMIT: '3' })
-  addTrades(app)
+  await addTrades(app)
 })
 afterAll(async () => {
   await closeTestApp(app)
@@ -57,9 +57,10 @@ describe('registration', () => {
 
   it('stores the password only as an argon2id hash', async () => {
     const { email } = await register(app, { password: 'a secret pass', c_password: 'a secret pass' })
-    const row = app.db
-      .prepare<[string], { password_hash: string }>('SELECT password_hash FROM users WHERE email = ?')
-      .get(email)!
+    const row = (await app.db.get<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE email = ?',
+      [email],
+    ))!
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
     expect(row.password_hash).not.toContain('a secret pass')
   })
@@ -85,12 +86,12 @@ describe('registration', () => {
       invitee_referalcode: inviter.user_details.my_referalcode.toLowerCase(),
     })
     const stranger = await register(app, { invitee_referalcode: 'ZZZZ2222' })
-    const invitedBy = (email: string) =>
-      app.db
-        .prepare<[string], { invited_by: number | null }>('SELECT invited_by FROM users WHERE email = ?')
-        .get(email)!.invited_by
-    expect(invitedBy(invited.email)).toBe(inviter.user_details.id)
-    expect(invitedBy(stranger.email)).toBeNull()
+    const invitedBy = async (email: string) =>
+      (await app.db.get<{ invited_by: number | null }>('SELECT invited_by FROM users WHERE email = ?', [
+        email,
+      ]))!.invited_by
+    expect(await invitedBy(invited.email)).toBe(inviter.user_details.id)
+    expect(await invitedBy(stranger.email)).toBeNull()
   })
 
   it.each([
@@ -109,14 +110,14 @@ describe('registration', () => {
     ['unknown type', { type: '1' }, 'type'],
     ['no type', { type: 'null' }, 'type'],
   ])('refuses a %s under its field, storing nothing', async (_case, overrides, field) => {
-    const before = snapshot(app)
+    const before = await snapshot(app)
     const reply = await call(app, 'POST', '/register', { form: registration(overrides) })
     expect(reply.statusCode).toBe(400)
     const { error } = reply.json()
     expect(Object.keys(error)).toEqual([field, 'message'])
     expect(error[field]).toEqual([expect.any(String)])
     expect(error.message).toBe(error[field][0])
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
   })
 
   it('lists every problem of a form at once, e-mail problems under email', async () => {
@@ -134,11 +135,11 @@ describe('registration', () => {
 
   it('refuses an e-mail address that is taken, whatever its case', async () => {
     const { email } = await register(app)
-    const before = snapshot(app)
+    const before = await snapshot(app)
     const reply = await call(app, 'POST', '/register', { form: registration({ email: email.toUpperCase() }) })
     expect(reply.statusCode).toBe(400)
     expect(reply.json().error.email).toEqual(['This e-mail address is already registered'])
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
   })
 })
 
@@ -266,12 +267,12 @@ describe('profile update', () => {
     'refuses %s and changes nothing',
     async (_case, fields, field) => {
       const { token, email } = await register(app)
-      const row = () => app.db.prepare('SELECT * FROM users WHERE email = ?').get(email)
-      const before = { row: row(), counts: snapshot(app) }
+      const row = () => app.db.get('SELECT * FROM users WHERE email = ?', [email])
+      const before = { row: await row(), counts: await snapshot(app) }
       const reply = await update(token, fields)
       expect(reply.statusCode).toBe(400)
       expect(reply.json().error[field]).toEqual([expect.any(String)])
-      expect({ row: row(), counts: snapshot(app) }).toEqual(before)
+      expect({ row: await row(), counts: await snapshot(app) }).toEqual(before)
     },
   )
 

@@ -25,9 +25,9 @@ describe('bearer tokens', () => {
   it('stores only the SHA-256 of a token, with an expiry from TOKEN_TTL_DAYS', async () => {
     const started = Date.now()
     const { token } = await register(app)
-    const rows = app.db
-      .prepare<[], { token_hash: string; expires_at: number }>('SELECT token_hash, expires_at FROM tokens')
-      .all()
+    const rows = await app.db.all<{ token_hash: string; expires_at: number }>(
+      'SELECT token_hash, expires_at FROM tokens',
+    )
     expect(rows.some((row) => row.token_hash.includes(token))).toBe(false)
     const row = rows.find((candidate) => candidate.token_hash === hashToken(token))!
     expect(row.token_hash).toMatch(/^[0-9a-f]{64}$/)
@@ -41,9 +41,10 @@ describe('bearer tokens', () => {
     async (_name, method, route) => {
       const { token } = await register(app)
       const expired = (await register(app)).token
-      app.db
-        .prepare('UPDATE tokens SET expires_at = ? WHERE token_hash = ?')
-        .run(Date.now() - 1, hashToken(expired))
+      await app.db.run('UPDATE tokens SET expires_at = ? WHERE token_hash = ?', [
+        Date.now() - 1,
+        hashToken(expired),
+      ])
 
       for (const headers of [
         {} as Record<string, string>,
@@ -124,27 +125,27 @@ describe('route options of a new area', () => {
 })
 
 describe('LoginLimiter', () => {
-  it('opens again when the window has passed', () => {
+  it('opens again when the window has passed', async () => {
     let now = 1_000_000
     const limiter = new LoginLimiter(2, 60_000, () => now)
-    limiter.fail('1.1.1.1', 'a@b.co')
-    limiter.fail('1.1.1.1', 'A@B.CO')
-    expect(limiter.retryAfter('1.1.1.1', 'a@b.co')).toBe(60_000)
+    await limiter.fail('1.1.1.1', 'a@b.co')
+    await limiter.fail('1.1.1.1', 'A@B.CO')
+    expect(await limiter.retryAfter('1.1.1.1', 'a@b.co')).toBe(60_000)
     now += 59_999
-    expect(limiter.retryAfter('1.1.1.1', 'a@b.co')).toBe(1)
+    expect(await limiter.retryAfter('1.1.1.1', 'a@b.co')).toBe(1)
     now += 1
-    expect(limiter.retryAfter('1.1.1.1', 'a@b.co')).toBe(0)
+    expect(await limiter.retryAfter('1.1.1.1', 'a@b.co')).toBe(0)
   })
 
-  it('starts a fresh count with the first failure after a window, not adding to the old one', () => {
+  it('starts a fresh count with the first failure after a window, not adding to the old one', async () => {
     let now = 0
     const limiter = new LoginLimiter(2, 60_000, () => now)
-    limiter.fail('1.1.1.1', 'a@b.co')
-    limiter.fail('1.1.1.1', 'a@b.co')
+    await limiter.fail('1.1.1.1', 'a@b.co')
+    await limiter.fail('1.1.1.1', 'a@b.co')
     now = 60_000
-    limiter.fail('1.1.1.1', 'a@b.co')
-    expect(limiter.retryAfter('1.1.1.1', 'a@b.co')).toBe(0)
-    limiter.fail('1.1.1.1', 'a@b.co')
-    expect(limiter.retryAfter('1.1.1.1', 'a@b.co')).toBe(60_000)
+    await limiter.fail('1.1.1.1', 'a@b.co')
+    expect(await limiter.retryAfter('1.1.1.1', 'a@b.co')).toBe(0)
+    await limiter.fail('1.1.1.1', 'a@b.co')
+    expect(await limiter.retryAfter('1.1.1.1', 'a@b.co')).toBe(60_000)
   })
 })

@@ -22,7 +22,7 @@ let token: string
 let traderToken: string
 beforeAll(async () => {
   app = await testApp()
-  addTrades(app)
+  await addTrades(app)
   token = (await register(app)).token
   traderToken = (await register(app, { type: '3' })).token
 })
@@ -211,7 +211,7 @@ const cases: [string, () => InjectOptions, number, string?][] = [
 
 describe('bad input', () => {
   it.each(cases)('%s gets a clear refusal and changes nothing', async (_case, request, status, field) => {
-    const before = snapshot(app)
+    const before = await snapshot(app)
     const reply = await app.inject(request())
     expect(reply.statusCode, reply.body).toBe(status)
     const { error } = reply.json()
@@ -220,7 +220,7 @@ describe('bad input', () => {
     // A message for people: no stack, no source paths, no parser internals.
     expect(error.message).not.toMatch(/\n|\bat .+:\d+|node_modules|\.ts\b|SQLITE|FST_/)
     if (field) expect(error[field]).toEqual([expect.any(String)])
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
   })
 
   it('keeps SQL metacharacters in names verbatim', async () => {
@@ -245,6 +245,6 @@ describe('bad input', () => {
     const { profile_pic } = (await profile(app, own)).user_details
     expect(profile_pic).toMatch(/\/uploads\/[0-9a-f]{32}\.webp$/)
     expect(fs.existsSync(planted)).toBe(false)
-    expect(fs.existsSync(path.join(app.config.uploadsDir, path.basename(profile_pic)))).toBe(true)
+    expect(await app.uploads.read(path.basename(profile_pic))).toBeInstanceOf(Buffer)
   })
 })

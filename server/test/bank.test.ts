@@ -81,11 +81,11 @@ describe('bank details', () => {
   ])('refuses %s and keeps what was saved', async (_case, body, field) => {
     const { token } = await register(app)
     await save(token, account())
-    const before = digest(app)
+    const before = await digest(app)
     const reply = await save(token, body)
     expect(reply.statusCode).toBe(400)
     expect(reply.json().error[field]).toEqual([expect.any(String)])
-    expect(digest(app)).toBe(before)
+    expect(await digest(app)).toBe(before)
     expect(await saved(token)).toEqual(account())
   })
 
@@ -114,10 +114,10 @@ describe('whose bank details', () => {
     ['GET', '/bank', undefined],
     ['POST', '/update_bank', account()],
   ] as const)('%s %s needs a sign-in', async (method, route, json) => {
-    const before = digest(app)
+    const before = await digest(app)
     expect((await call(app, method, route, { json })).statusCode).toBe(401)
     expect((await call(app, method, route, { json, token: 'not-a-token' })).statusCode).toBe(401)
-    expect(digest(app)).toBe(before)
+    expect(await digest(app)).toBe(before)
   })
 })
 

@@ -15,6 +15,7 @@ import {
   call,
   closeTestApp,
   expectRefusal,
+  onPostgres,
   picture,
   profile,
   register,
@@ -159,55 +160,56 @@ describe('sign-in attempts', () => {
 describe('SignInGuard', () => {
   const limits = { pairLimit: 2, accountLimit: 3, addressLimit: 100, windowMs: 60_000, backoffMs: 5_000 }
 
-  it('counts only failures: a right password takes its attempt back', () => {
+  it('counts only failures: a right password takes its attempt back', async () => {
     const guard = new SignInGuard(limits, () => 0)
     for (let n = 0; n < 10; n++) {
-      expect(guard.begin(`10.3.0.${n}`, 'a@b.co')).toBe(0)
-      guard.passed(`10.3.0.${n}`, 'a@b.co')
+      expect(await guard.begin(`10.3.0.${n}`, 'a@b.co')).toBe(0)
+      await guard.passed(`10.3.0.${n}`, 'a@b.co')
     }
-    expect(guard.begin('10.3.1.1', 'a@b.co')).toBe(0)
+    expect(await guard.begin('10.3.1.1', 'a@b.co')).toBe(0)
   })
 
-  it('does not let tries during a lock extend it: the pair opens when its window ends', () => {
+  it('does not let tries during a lock extend it: the pair opens when its window ends', async () => {
     let now = 0
     const guard = new SignInGuard(limits, () => now)
-    expect(guard.begin('10.3.3.1', 'a@b.co')).toBe(0)
-    expect(guard.begin('10.3.3.1', 'a@b.co')).toBe(0)
-    for (now = 1_000; now < 60_000; now += 7_000) expect(guard.begin('10.3.3.1', 'a@b.co')).toBe(60_000 - now)
+    expect(await guard.begin('10.3.3.1', 'a@b.co')).toBe(0)
+    expect(await guard.begin('10.3.3.1', 'a@b.co')).toBe(0)
+    for (now = 1_000; now < 60_000; now += 7_000)
+      expect(await guard.begin('10.3.3.1', 'a@b.co')).toBe(60_000 - now)
     now = 60_000
-    expect(guard.begin('10.3.3.1', 'a@b.co')).toBe(0)
+    expect(await guard.begin('10.3.3.1', 'a@b.co')).toBe(0)
   })
 
-  it('takes back an attempt whose password was never checked', () => {
+  it('takes back an attempt whose password was never checked', async () => {
     const guard = new SignInGuard(limits, () => 0)
-    expect(guard.begin('10.3.2.1', 'a@b.co')).toBe(0)
-    guard.unchecked('10.3.2.1', 'a@b.co')
-    expect(guard.begin('10.3.2.1', 'a@b.co')).toBe(0)
-    expect(guard.begin('10.3.2.1', 'a@b.co')).toBe(0)
-    expect(guard.begin('10.3.2.1', 'a@b.co')).toBe(60_000)
+    expect(await guard.begin('10.3.2.1', 'a@b.co')).toBe(0)
+    await guard.unchecked('10.3.2.1', 'a@b.co')
+    expect(await guard.begin('10.3.2.1', 'a@b.co')).toBe(0)
+    expect(await guard.begin('10.3.2.1', 'a@b.co')).toBe(0)
+    expect(await guard.begin('10.3.2.1', 'a@b.co')).toBe(60_000)
   })
 })
 
 describe('AttemptWindow', () => {
-  it('slowed: one attempt per back-off until the window ends, then a fresh count', () => {
+  it('slowed: one attempt per back-off until the window ends, then a fresh count', async () => {
     let now = 0
     const window = new AttemptWindow(2, 60_000, 10_000, () => now)
-    window.take('k')
-    expect(window.wait('k')).toBe(0)
-    window.take('k')
-    expect(window.wait('k')).toBe(10_000)
-    expect(window.wait('other')).toBe(0)
+    await window.take('k')
+    expect(await window.wait('k')).toBe(0)
+    await window.take('k')
+    expect(await window.wait('k')).toBe(10_000)
+    expect(await window.wait('other')).toBe(0)
     now = 10_000
-    expect(window.wait('k')).toBe(0)
-    window.take('k')
+    expect(await window.wait('k')).toBe(0)
+    await window.take('k')
     now = 15_000
-    expect(window.wait('k')).toBe(5_000)
+    expect(await window.wait('k')).toBe(5_000)
     now = 60_000
-    expect(window.wait('k')).toBe(0)
-    window.take('k')
-    expect(window.wait('k')).toBe(0)
-    window.take('k')
-    expect(window.wait('k')).toBe(10_000)
+    expect(await window.wait('k')).toBe(0)
+    await window.take('k')
+    expect(await window.wait('k')).toBe(0)
+    await window.take('k')
+    expect(await window.wait('k')).toBe(10_000)
   })
 })
 
@@ -247,14 +249,18 @@ describe('a picture whose file cannot be read', () => {
   it('is answered with the JSON envelope, not a broken reply', async () => {
     const { token } = await register(app, { image: picture() })
     const url = new URL((await profile(app, token)).user_details.profile_pic as string).pathname
-    const read = fs.createReadStream
-    vi.spyOn(fs, 'createReadStream').mockImplementation(((...args: Parameters<typeof read>) => {
-      const stream = read(...args)
-      process.nextTick(() =>
-        stream.destroy(Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' })),
-      )
-      return stream
-    }) as typeof read)
+    const failure = Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' })
+    if (onPostgres) {
+      // There the pictures are rows: the read of the database fails instead of the file's stream.
+      vi.spyOn(app.uploads, 'read').mockRejectedValue(failure)
+    } else {
+      const read = fs.createReadStream
+      vi.spyOn(fs, 'createReadStream').mockImplementation(((...args: Parameters<typeof read>) => {
+        const stream = read(...args)
+        process.nextTick(() => stream.destroy(failure))
+        return stream
+      }) as typeof read)
+    }
     const reply = await app.inject({ method: 'GET', url })
     expect(reply.statusCode).toBe(500)
     expect(reply.headers['content-type']).toMatch(/^application\/json/)

@@ -10,17 +10,19 @@ export interface PersonOptions {
   picture?: string | null
 }
 
-function addUser(app: FastifyInstance, type: 2 | 3, { name, picture = null }: PersonOptions): number {
+async function addUser(
+  app: FastifyInstance,
+  type: 2 | 3,
+  { name, picture = null }: PersonOptions,
+): Promise<number> {
   people++
   const code = `FX${String(people).padStart(6, '0')}`
-  return Number(
-    app.db
-      .prepare(
-        `INSERT INTO users (type, name, email, contact_no, password_hash, profile_pic, referral_code)
-         VALUES (?, ?, ?, '9876543210', 'not-a-hash', ?, ?)`,
-      )
-      .run(type, name ?? `Person ${people}`, `fixture${people}@example.com`, picture, code).lastInsertRowid,
+  const row = await app.db.get<{ id: number }>(
+    `INSERT INTO users (type, name, email, contact_no, password_hash, profile_pic, referral_code)
+     VALUES (?, ?, ?, '9876543210', 'not-a-hash', ?, ?) RETURNING id`,
+    [type, name ?? `Person ${people}`, `fixture${people}@example.com`, picture, code],
   )
+  return row!.id
 }
 
 export const addCustomer = (app: FastifyInstance, options: PersonOptions = {}) => addUser(app, 2, options)
@@ -33,50 +35,50 @@ export interface TraderOptions extends PersonOptions {
 }
 
 /** A trader serving one trade from a place (or from none). */
-export function addTrader(app: FastifyInstance, options: TraderOptions = {}): number {
-  const id = addUser(app, 3, options)
-  offer(app, id, options)
+export async function addTrader(app: FastifyInstance, options: TraderOptions = {}): Promise<number> {
+  const id = await addUser(app, 3, options)
+  await offer(app, id, options)
   return id
 }
 
 /** Adds a trade to a trader already there. */
-export function offer(
+export async function offer(
   app: FastifyInstance,
   traderId: number,
   { trade = 3, lat = null, lon = null, experience = '5 years', picture = null }: TraderOptions = {},
-): void {
-  app.db
-    .prepare(
-      `INSERT INTO trader_trades (trader_id, trade_id, work_experience, min_charge, qualification, picture,
-                                  service_latitude, service_longitude)
-       VALUES (?, ?, ?, '300', 'ITI', ?, ?, ?)`,
-    )
-    .run(traderId, trade, experience, picture, lat, lon)
+): Promise<void> {
+  await app.db.run(
+    `INSERT INTO trader_trades (trader_id, trade_id, work_experience, min_charge, qualification, picture,
+                                service_latitude, service_longitude)
+     VALUES (?, ?, ?, '300', 'ITI', ?, ?, ?)`,
+    [traderId, trade, experience, picture, lat, lon],
+  )
 }
 
 /** A finished, rated work between the two, as if the whole road had been walked. */
-export function addRating(
+export async function addRating(
   app: FastifyInstance,
   traderId: number,
   customerId: number,
   stars: number,
   trade = 3,
-) {
-  const request = app.db
-    .prepare(
-      `INSERT INTO work_requests (customer_id, trader_id, trade_id, work_date, status)
-       VALUES (?, ?, ?, '2030-01-01T10:00:00.000Z', 'accepted')`,
-    )
-    .run(customerId, traderId, trade).lastInsertRowid
-  const work = app.db
-    .prepare(
-      `INSERT INTO works (request_id, customer_id, trader_id, status, completed_at)
-       VALUES (?, ?, ?, 'completed', '2030-01-01T12:00:00.000Z')`,
-    )
-    .run(request, customerId, traderId).lastInsertRowid
-  app.db
-    .prepare('INSERT INTO ratings (work_id, trader_id, customer_id, stars) VALUES (?, ?, ?, ?)')
-    .run(work, traderId, customerId, stars)
+): Promise<void> {
+  const request = await app.db.get<{ id: number }>(
+    `INSERT INTO work_requests (customer_id, trader_id, trade_id, work_date, status)
+     VALUES (?, ?, ?, '2030-01-01T10:00:00.000Z', 'accepted') RETURNING id`,
+    [customerId, traderId, trade],
+  )
+  const work = await app.db.get<{ id: number }>(
+    `INSERT INTO works (request_id, customer_id, trader_id, status, completed_at)
+     VALUES (?, ?, ?, 'completed', '2030-01-01T12:00:00.000Z') RETURNING id`,
+    [request!.id, customerId, traderId],
+  )
+  await app.db.run('INSERT INTO ratings (work_id, trader_id, customer_id, stars) VALUES (?, ?, ?, ?)', [
+    work!.id,
+    traderId,
+    customerId,
+    stars,
+  ])
 }
 
 /** A bearer token for a fixture user, without the cost of a password sign-in. */
@@ -91,5 +93,5 @@ export interface OutboxRow {
   body: string
 }
 
-export const outbox = (app: FastifyInstance): OutboxRow[] =>
-  app.db.prepare('SELECT user_id, title, body FROM notifications_outbox ORDER BY id').all() as OutboxRow[]
+export const outbox = (app: FastifyInstance): Promise<OutboxRow[]> =>
+  app.db.all<OutboxRow>('SELECT user_id, title, body FROM notifications_outbox ORDER BY id')

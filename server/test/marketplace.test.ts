@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addTrades, call, expectRefusal, closeTestApp, testApp } from './helpers'
+import { addedTrades, addTrades, call, expectRefusal, closeTestApp, testApp } from './helpers'
 import { addCustomer, addTrader, offer, outbox, signIn } from './marketplace-fixtures'
 
 const HOUR = 60 * 60 * 1000
@@ -14,11 +14,11 @@ let ashaToken: string
 let raviToken: string
 beforeAll(async () => {
   app = await testApp()
-  addTrades(app)
-  asha = addCustomer(app, { name: 'Asha Menon', picture: 'asha.png' })
-  ravi = addTrader(app, { name: 'Ravi Kumar', trade: 3, lat: 12.97, lon: 77.59, picture: 'ravi.png' })
-  ashaToken = signIn(app, asha)
-  raviToken = signIn(app, ravi)
+  await addTrades(app)
+  asha = await addCustomer(app, { name: 'Asha Menon', picture: 'asha.png' })
+  ravi = await addTrader(app, { name: 'Ravi Kumar', trade: 3, lat: 12.97, lon: 77.59, picture: 'ravi.png' })
+  ashaToken = await signIn(app, asha)
+  raviToken = await signIn(app, ravi)
 })
 afterAll(async () => {
   await closeTestApp(app)
@@ -31,8 +31,8 @@ const payload = async (reply: ReturnType<typeof call>) => {
   expect(answer.statusCode, answer.body).toBe(200)
   return answer.json().success
 }
-const count = (table: string) =>
-  (app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
+const count = async (table: string) =>
+  (await app.db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))!.n
 
 describe('a request from sending to rating', () => {
   const workDate = inHours(30)
@@ -40,13 +40,13 @@ describe('a request from sending to rating', () => {
   let workId: number
 
   it('sends a request the trader is told of by first name only', async () => {
-    const before = outbox(app).length
+    const before = (await outbox(app)).length
     expect(
       await payload(
         post(ashaToken, '/send_request', { work_date: workDate, worker_id: ravi, trade_id: '3' }),
       ),
     ).toBe('Request Sent')
-    expect(outbox(app).slice(before)).toEqual([
+    expect((await outbox(app)).slice(before)).toEqual([
       { user_id: ravi, title: 'New work request', body: 'Asha has sent you a request for Plumber work.' },
     ])
   })
@@ -71,11 +71,11 @@ describe('a request from sending to rating', () => {
   })
 
   it('accepting opens the work and tells the customer', async () => {
-    const before = outbox(app).length
+    const before = (await outbox(app)).length
     expect(await payload(post(raviToken, '/request_approve', { request_id: reqId, type: 'accept' }))).toBe(
       'Request Accepted',
     )
-    expect(outbox(app).slice(before)).toEqual([
+    expect((await outbox(app)).slice(before)).toEqual([
       { user_id: asha, title: 'Request accepted', body: 'Ravi has accepted your request for Plumber work.' },
     ])
     const [sent] = await payload(get(ashaToken, '/view_requeststatus_customer'))
@@ -154,13 +154,13 @@ describe('rejecting', () => {
   it('rejects a pending request once, opens no work and tells the customer', async () => {
     await payload(post(ashaToken, '/send_request', { work_date: inHours(5), worker_id: ravi, trade_id: 3 }))
     const [latest] = await payload(get(raviToken, '/view_request_trader'))
-    const works = count('works')
-    const before = outbox(app).length
+    const works = await count('works')
+    const before = (await outbox(app)).length
     expect(
       await payload(post(raviToken, '/request_reject', { request_id: latest.req_id, type: 'reject' })),
     ).toBe('Request Rejected')
-    expect(count('works')).toBe(works)
-    expect(outbox(app).slice(before)).toEqual([
+    expect(await count('works')).toBe(works)
+    expect((await outbox(app)).slice(before)).toEqual([
       {
         user_id: asha,
         title: 'Request rejected',
@@ -173,19 +173,20 @@ describe('rejecting', () => {
       )
       expect(refusal).toMatchObject({ status: 409, message: 'This request has already been rejected' })
     }
-    expect(count('works')).toBe(works)
-    expect(outbox(app)).toHaveLength(before + 1)
+    expect(await count('works')).toBe(works)
+    expect(await outbox(app)).toHaveLength(before + 1)
   })
 })
 
 describe('sending refusals', () => {
   let customer: number
   let otherTrader: number
-  beforeAll(() => {
-    customer = addCustomer(app)
-    otherTrader = addTrader(app, { trade: 2 })
-    app.db.prepare("INSERT INTO trades (id, name, status) VALUES (40, 'Welding', 'pending')").run()
-    offer(app, otherTrader, { trade: 40 })
+  beforeAll(async () => {
+    customer = await addCustomer(app)
+    otherTrader = await addTrader(app, { trade: 2 })
+    await app.db.run("INSERT INTO trades (id, name, status) VALUES (40, 'Welding', 'pending')")
+    await addedTrades(app)
+    await offer(app, otherTrader, { trade: 40 })
   })
 
   it('takes a work date up to a day in the past, and any zone', async () => {
@@ -242,11 +243,11 @@ describe('sending refusals', () => {
     ['an unknown trade', () => ({ trade_id: '77' }), 400, 'This trader does not offer that trade'],
     ['a request to oneself', () => ({}), 403, 'You cannot send a work request to yourself', true],
   ])('refuses %s and stores nothing', async (_case, change, status, message, fromRavi = false) => {
-    const [requests, notices] = [count('work_requests'), outbox(app).length]
+    const [requests, notices] = [await count('work_requests'), (await outbox(app)).length]
     const body = { work_date: inHours(48), worker_id: ravi, trade_id: '3', ...change() }
     const refusal = expectRefusal(await post(fromRavi ? raviToken : ashaToken, '/send_request', body))
     expect(refusal).toMatchObject({ status, message })
-    expect([count('work_requests'), outbox(app).length]).toEqual([requests, notices])
+    expect([await count('work_requests'), (await outbox(app)).length]).toEqual([requests, notices])
   })
 
   it.each([
@@ -269,13 +270,13 @@ describe('rating refusals', () => {
     ['no work', { work_id: undefined }, 'Choose a work to rate from your works'],
     ['an over-long feedback', { feedback: 'x'.repeat(1001) }, 'feedback: At most 1000 characters'],
   ])('refuses %s with a message the rating screen can show', async (_case, change, message) => {
-    const ratings = count('ratings')
+    const ratings = await count('ratings')
     const body = { rating: 5, feedback: null, work_id: 1, ...change }
     expect(expectRefusal(await post(ashaToken, '/add_feedback', body))).toMatchObject({
       status: 400,
       message,
     })
-    expect(count('ratings')).toBe(ratings)
+    expect(await count('ratings')).toBe(ratings)
   })
 
   it('refuses a history of any other type', async () => {
@@ -287,25 +288,26 @@ describe('rating refusals', () => {
 
 describe('list caps', () => {
   it('keeps the newest requests and works when there are many', async () => {
-    const customer = addCustomer(app)
-    const trader = addTrader(app)
-    const insert = app.db.prepare(
-      "INSERT INTO work_requests (customer_id, trader_id, trade_id, work_date, status) VALUES (?, ?, 3, ?, 'accepted')",
-    )
-    const open = app.db.prepare('INSERT INTO works (request_id, customer_id, trader_id) VALUES (?, ?, ?)')
+    const customer = await addCustomer(app)
+    const trader = await addTrader(app)
+    const insert =
+      "INSERT INTO work_requests (customer_id, trader_id, trade_id, work_date, status) VALUES (?, ?, 3, ?, 'accepted') RETURNING id"
+    const open = 'INSERT INTO works (request_id, customer_id, trader_id) VALUES (?, ?, ?)'
     const ids: number[] = []
     for (let n = 0; n < 105; n++) {
-      const id = Number(insert.run(customer, trader, inHours(n)).lastInsertRowid)
-      open.run(id, customer, trader)
+      const { id } = (await app.db.get<{ id: number }>(insert, [customer, trader, inHours(n)]))!
+      await app.db.run(open, [id, customer, trader])
       ids.push(id)
     }
     const newest = ids.slice(-100).reverse()
     const reqIds = (list: { req_id: number }[]) => list.map((entry) => entry.req_id)
-    expect(reqIds(await payload(get(signIn(app, customer), '/view_requeststatus_customer')))).toEqual(newest)
-    expect(reqIds(await payload(get(signIn(app, trader), '/view_request_trader')))).toEqual(newest)
-    expect(reqIds(await payload(get(signIn(app, customer), '/customer_workhistory?type=user')))).toEqual(
+    expect(reqIds(await payload(get(await signIn(app, customer), '/view_requeststatus_customer')))).toEqual(
       newest,
     )
-    expect(reqIds(await payload(get(signIn(app, trader), '/worker_workhistory')))).toEqual(newest)
+    expect(reqIds(await payload(get(await signIn(app, trader), '/view_request_trader')))).toEqual(newest)
+    expect(
+      reqIds(await payload(get(await signIn(app, customer), '/customer_workhistory?type=user'))),
+    ).toEqual(newest)
+    expect(reqIds(await payload(get(await signIn(app, trader), '/worker_workhistory')))).toEqual(newest)
   })
 })

@@ -22,23 +22,29 @@ afterEach(async () => {
 async function appWith(env: Record<string, string>, fetchStub?: ReturnType<typeof vi.fn>) {
   if (fetchStub) vi.stubGlobal('fetch', fetchStub)
   app = await testApp(env)
-  addTrades(app)
-  const customer = addCustomer(app, { name: 'Asha Menon' })
-  const trader = addTrader(app, { name: 'Ravi Kumar', trade: 3 })
-  const send = () =>
+  await addTrades(app)
+  const customer = await addCustomer(app, { name: 'Asha Menon' })
+  const trader = await addTrader(app, { name: 'Ravi Kumar', trade: 3 })
+  const send = async () =>
     call(app!, 'POST', '/send_request', {
-      token: signIn(app!, customer),
+      token: await signIn(app!, customer),
       json: { work_date: new Date(Date.now() + 3_600_000).toISOString(), worker_id: trader, trade_id: '3' },
     })
   return { trader, send }
 }
 
 describe('push through OneSignal', () => {
-  it("sends to the user's external id with the REST key, and keeps nothing in the outbox", async () => {
+  it("sends to the user's external id with the REST key, once, and marks the outbox's notice sent", async () => {
     const fetchStub = vi.fn(async () => new Response('{"id":"n-1"}', { status: 200 }))
     const { trader, send } = await appWith(PUSH, fetchStub)
     expect((await send()).statusCode).toBe(200)
 
+    // The outbox is drained beside the request, not within it.
+    const sentAt = async () =>
+      (await app!.db.all<{ sent_at: unknown }>('SELECT sent_at FROM notifications_outbox')).map(
+        (row) => row.sent_at,
+      )
+    await vi.waitFor(async () => expect(await sentAt()).toEqual([expect.anything()]))
     expect(fetchStub).toHaveBeenCalledTimes(1)
     const [url, init] = fetchStub.mock.calls[0] as unknown as [string, RequestInit]
     expect(url).toBe(ONESIGNAL_URL)
@@ -51,7 +57,6 @@ describe('push through OneSignal', () => {
       headings: { en: 'New work request' },
       contents: { en: 'Asha has sent you a request for Plumber work.' },
     })
-    expect(outbox(app!)).toEqual([])
   })
 
   it.each([
@@ -61,7 +66,7 @@ describe('push through OneSignal', () => {
     const { send } = await appWith(PUSH, vi.fn(answer))
     const reply = await send()
     expect(reply.json()).toEqual({ success: 'Request Sent' })
-    expect(app!.db.prepare('SELECT count(*) AS n FROM work_requests').get()).toEqual({ n: 1 })
+    expect(await app!.db.get('SELECT count(*) AS n FROM work_requests')).toEqual({ n: 1 })
   })
 
   it('falls back to the outbox when only the REST key is set', async () => {
@@ -69,7 +74,7 @@ describe('push through OneSignal', () => {
     const { trader, send } = await appWith({ ONESIGNAL_REST_KEY: PUSH.ONESIGNAL_REST_KEY }, fetchStub)
     expect((await send()).statusCode).toBe(200)
     expect(fetchStub).not.toHaveBeenCalled()
-    expect(outbox(app!)).toEqual([
+    expect(await outbox(app!)).toEqual([
       { user_id: trader, title: 'New work request', body: 'Asha has sent you a request for Plumber work.' },
     ])
   })

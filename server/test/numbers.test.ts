@@ -9,9 +9,9 @@ let token: string
 let trader: number
 beforeAll(async () => {
   app = await testApp()
-  addTrades(app)
+  await addTrades(app)
   ;({ token } = await register(app))
-  trader = addTrader(app, { trade: 3, lat: 12.97, lon: 77.59 })
+  trader = await addTrader(app, { trade: 3, lat: 12.97, lon: 77.59 })
 })
 afterAll(async () => {
   await closeTestApp(app)
@@ -98,7 +98,7 @@ describe('a rating', () => {
   it.each([['Infinity'], [true], [[1]]])('with work_id %j is refused, never stored', async (workId) => {
     const reply = await post('/add_feedback', { rating: 4, feedback: 'ok', work_id: workId })
     expect(reply.statusCode).toBe(400)
-    expect(app.db.prepare('SELECT count(*) AS n FROM ratings').get()).toEqual({ n: 0 })
+    expect(await app.db.get('SELECT count(*) AS n FROM ratings')).toEqual({ n: 0 })
   })
 })
 

@@ -23,8 +23,8 @@ const testPay = (app: FastifyInstance, payload: unknown, token?: string) =>
     headers: token ? { authorization: `Bearer ${token}` } : {},
     payload: payload as object,
   })
-const subscriptions = (app: FastifyInstance) =>
-  (app.db.prepare('SELECT count(*) AS n FROM subscriptions').get() as { n: number }).n
+const subscriptions = async (app: FastifyInstance) =>
+  (await app.db.get<{ n: number }>('SELECT count(*) AS n FROM subscriptions'))!.n
 
 async function orderFor(app: FastifyInstance, token: string, plan: number) {
   const reply = await order(app, token, { subscription_id: plan })
@@ -69,12 +69,12 @@ describe('with the test gateway', () => {
     const made = await orderFor(app, token, 2)
     expect((await testPay(app, { order_id: made.order_id }, token)).statusCode).toBe(200)
     const first = (await profile(app, token)).active_plan
-    const before = digest(app)
+    const before = await digest(app)
 
     const again = expectRefusal(await testPay(app, { order_id: made.order_id }, token))
     expect(again.status).toBe(409)
     expect((await profile(app, token)).active_plan).toEqual(first)
-    expect(digest(app)).toBe(before)
+    expect(await digest(app)).toBe(before)
   })
 
   it('adds a second plan after the end of the first, not from today', async () => {
@@ -93,9 +93,9 @@ describe('with the test gateway', () => {
     const { token } = await register(app, { type: '3' })
     const reply = await order(app, token, { subscription_id: 3, amount: 1, price: 1 })
     expect(reply.json().success.amount).toBe(4499)
-    const stored = app.db
-      .prepare('SELECT amount_paise FROM payment_orders WHERE gateway_order_id = ?')
-      .get(reply.json().success.order_id)
+    const stored = await app.db.get('SELECT amount_paise FROM payment_orders WHERE gateway_order_id = ?', [
+      reply.json().success.order_id,
+    ])
     expect(stored).toEqual({ amount_paise: 449900 })
   })
 
@@ -113,11 +113,11 @@ describe('with the test gateway', () => {
     const buyer = await register(app, { type: '3' })
     const other = await register(app, { type: '3' })
     const made = await orderFor(app, buyer.token, 1)
-    const before = digest(app)
+    const before = await digest(app)
     expect(expectRefusal(await testPay(app, { order_id: made.order_id }, tokenOf(other.token))).status).toBe(
       status,
     )
-    expect(digest(app)).toBe(before)
+    expect(await digest(app)).toBe(before)
     expect((await profile(app, buyer.token)).active_plan).toBeNull()
     expect((await profile(app, other.token)).active_plan).toBeNull()
     // The buyer's own token still pays it.
@@ -127,12 +127,12 @@ describe('with the test gateway', () => {
   it('pays only orders it made itself', async () => {
     const { token } = await register(app, { type: '3' })
     const userId = (await profile(app, token)).user_details.id
-    app.repos.orders.insert('razorpay', 'order_RealGateway01', userId, app.repos.plans.byId(1)!)
-    const before = digest(app)
+    await app.repos.orders.insert('razorpay', 'order_RealGateway01', userId, (await app.repos.plans.byId(1))!)
+    const before = await digest(app)
     for (const order_id of ['order_RealGateway01', 'order_testNoSuchOrder']) {
       expect(expectRefusal(await testPay(app, { order_id }, token)).status).toBe(404)
     }
-    expect(digest(app)).toBe(before)
+    expect(await digest(app)).toBe(before)
   })
 
   it.each([
@@ -140,9 +140,9 @@ describe('with the test gateway', () => {
     ['an empty order id', { order_id: '' }],
     ['an order id that is not text', { order_id: { $ne: null } }],
   ])('refuses a payment with %s', async (_case, body) => {
-    const before = digest(app)
+    const before = await digest(app)
     expect(expectRefusal(await testPay(app, body)).status).toBe(400)
-    expect(digest(app)).toBe(before)
+    expect(await digest(app)).toBe(before)
   })
 
   it.each([
@@ -153,15 +153,15 @@ describe('with the test gateway', () => {
     ['no plan id', {}, 400],
   ])('refuses an order for %s and makes none', async (_case, body, status) => {
     const { token } = await register(app, { type: '3' })
-    const before = digest(app)
+    const before = await digest(app)
     expect(expectRefusal(await order(app, token, body)).status).toBe(status)
-    expect(digest(app)).toBe(before)
+    expect(await digest(app)).toBe(before)
   })
 
   it('makes no order without a sign-in', async () => {
-    const before = digest(app)
+    const before = await digest(app)
     expect((await order(app, undefined, { subscription_id: 1 })).statusCode).toBe(401)
-    expect(digest(app)).toBe(before)
+    expect(await digest(app)).toBe(before)
   })
 })
 
@@ -177,7 +177,7 @@ describe('without any gateway', () => {
   it('has no test pay page and refuses orders', async () => {
     const { token } = await register(app, { type: '3' })
     expect(expectRefusal(await order(app, token, { subscription_id: 1 })).status).toBe(503)
-    expect(subscriptions(app)).toBe(0)
+    expect(await subscriptions(app)).toBe(0)
     expect((await testPay(app, { order_id: 'order_testAnything' }, token)).statusCode).toBe(404)
   })
 
@@ -198,14 +198,14 @@ describe('confirmations', () => {
   afterAll(async () => {
     await closeTestApp(app)
   })
-  afterEach(() => {
-    app.db.prepare('DELETE FROM subscriptions').run()
+  afterEach(async () => {
+    await app.db.run('DELETE FROM subscriptions')
   })
 
   const NOW = Date.parse('2025-03-10T06:30:00.000Z')
-  const newOrder = (plan = 1) => {
+  const newOrder = async (plan = 1) => {
     const id = `order_c${++serial}`
-    app.repos.orders.insert('test', id, userId, app.repos.plans.byId(plan)!)
+    await app.repos.orders.insert('test', id, userId, (await app.repos.plans.byId(plan))!)
     return id
   }
   const confirm = (orderId: string, paymentId = `pay_c${++serial}`, now = NOW) =>
@@ -215,40 +215,40 @@ describe('confirmations', () => {
     ['no plan yet', '2025-04-09T06:30:00.000Z', null],
     ['a plan that ends on 20 March', '2025-04-19T00:00:00.000Z', '2025-03-20T00:00:00.000Z'],
     ['a plan that ended on 1 January', '2025-04-09T06:30:00.000Z', '2025-01-01T00:00:00.000Z'],
-  ])('with %s, a monthly plan paid on 10 March ends at %s', (_case, expected, currentEnd) => {
+  ])('with %s, a monthly plan paid on 10 March ends at %s', async (_case, expected, currentEnd) => {
     if (currentEnd) {
-      const earlier = newOrder()
-      confirm(earlier, undefined, Date.parse(currentEnd) - 30 * DAY_MS)
+      const earlier = await newOrder()
+      await confirm(earlier, undefined, Date.parse(currentEnd) - 30 * DAY_MS)
     }
-    const result = confirm(newOrder())
+    const result = await confirm(await newOrder())
     expect(result).toMatchObject({ outcome: 'paid', expiresAt: expected })
   })
 
-  it('counts one payment id for one order only', () => {
-    const first = newOrder()
-    const second = newOrder()
-    expect(confirm(first, 'pay_shared').outcome).toBe('paid')
-    expect(confirm(second, 'pay_shared').outcome).toBe('payment-used')
-    expect(subscriptions(app)).toBe(1)
-    expect(app.repos.orders.byGatewayId('test', second)?.status).toBe('created')
+  it('counts one payment id for one order only', async () => {
+    const first = await newOrder()
+    const second = await newOrder()
+    expect((await confirm(first, 'pay_shared')).outcome).toBe('paid')
+    expect((await confirm(second, 'pay_shared')).outcome).toBe('payment-used')
+    expect(await subscriptions(app)).toBe(1)
+    expect((await app.repos.orders.byGatewayId('test', second))?.status).toBe('created')
   })
 
-  it('counts an order once whichever payment reports it', () => {
-    const id = newOrder()
-    expect(confirm(id, 'pay_one').outcome).toBe('paid')
-    expect(confirm(id, 'pay_one').outcome).toBe('already-paid')
-    expect(confirm(id, 'pay_two').outcome).toBe('already-paid')
-    expect(subscriptions(app)).toBe(1)
+  it('counts an order once whichever payment reports it', async () => {
+    const id = await newOrder()
+    expect((await confirm(id, 'pay_one')).outcome).toBe('paid')
+    expect((await confirm(id, 'pay_one')).outcome).toBe('already-paid')
+    expect((await confirm(id, 'pay_two')).outcome).toBe('already-paid')
+    expect(await subscriptions(app)).toBe(1)
   })
 
-  it('keeps the price and length an order was made with', () => {
-    const id = newOrder(1)
-    app.db.prepare('UPDATE plans SET duration_days = 7, price_paise = 100 WHERE id = 1').run()
+  it('keeps the price and length an order was made with', async () => {
+    const id = await newOrder(1)
+    await app.db.run('UPDATE plans SET duration_days = 7, price_paise = 100 WHERE id = 1')
     try {
-      expect(confirm(id)).toMatchObject({ outcome: 'paid', expiresAt: '2025-04-09T06:30:00.000Z' })
-      expect(app.repos.orders.byGatewayId('test', id)?.amount_paise).toBe(49900)
+      expect(await confirm(id)).toMatchObject({ outcome: 'paid', expiresAt: '2025-04-09T06:30:00.000Z' })
+      expect((await app.repos.orders.byGatewayId('test', id))?.amount_paise).toBe(49900)
     } finally {
-      app.db.prepare('UPDATE plans SET duration_days = 30, price_paise = 49900 WHERE id = 1').run()
+      await app.db.run('UPDATE plans SET duration_days = 30, price_paise = 49900 WHERE id = 1')
     }
   })
 })
@@ -396,9 +396,9 @@ describe('with Razorpay', () => {
   ])('answers 502 and keeps no order when Razorpay %s', async (_case, answer) => {
     const { token } = await register(app, { type: '3' })
     razorpay.answer = answer
-    const before = digest(app)
+    const before = await digest(app)
     expect(expectRefusal(await order(app, token, { subscription_id: 1 })).status).toBe(502)
-    expect(digest(app)).toBe(before)
+    expect(await digest(app)).toBe(before)
   })
 
   it('activates the plan from the signed webhook, and a replay extends it no further', async () => {
@@ -414,13 +414,13 @@ describe('with Razorpay', () => {
     expect(plan).toMatchObject({ plan_name: 'Monthly', subscription_id: 1 })
     endsAfter(plan.expired_date, 30, before, Date.now())
 
-    const settled = digest(app)
+    const settled = await digest(app)
     for (const replay of [event, event, paymentCapturedEvent(made.order_id, 'pay_Webhook1')]) {
       const again = await hook(replay)
       expect(again.statusCode).toBe(200)
       expect(again.json()).toEqual({ success: 'Already paid' })
     }
-    expect(digest(app)).toBe(settled)
+    expect(await digest(app)).toBe(settled)
     expect((await profile(app, token)).active_plan).toEqual(plan)
   })
 
@@ -441,11 +441,11 @@ describe('with Razorpay', () => {
   ])('leaves the order unpaid when the signed event captured %s', async (_case, eventFor) => {
     const { token } = await register(app, { type: '3' })
     const made = await orderFor(app, token, 1)
-    const before = digest(app)
+    const before = await digest(app)
     const reply = await hook(eventFor(made.order_id))
     expect(reply.statusCode).toBe(200)
     expect(reply.json()).toEqual({ success: 'Not the order amount' })
-    expect(digest(app)).toBe(before)
+    expect(await digest(app)).toBe(before)
     expect((await profile(app, token)).active_plan).toBeNull()
     // The whole price, reported afterwards, settles it.
     expect((await hook(orderPaidEvent(made.order_id, `pay_Whole${made.order_id}`))).json()).toEqual({
@@ -474,19 +474,19 @@ describe('with Razorpay', () => {
       ['a signature that is not hex', () => ({ 'x-razorpay-signature': 'z'.repeat(64) })],
       ['a truncated signature', () => ({ 'x-razorpay-signature': sign(event).slice(0, 40) })],
     ])('%s', async (_case, headers) => {
-      const before = digest(app)
+      const before = await digest(app)
       const refusal = expectRefusal(await hook(event, headers()))
       expect(refusal.status).toBe(400)
-      expect(digest(app)).toBe(before)
+      expect(await digest(app)).toBe(before)
       expect((await profile(app, token)).active_plan).toBeNull()
     })
 
     it('nor one whose body was changed after signing', async () => {
       const signature = sign(event)
       const tampered = event.replace(orderId, `${orderId} `)
-      const before = digest(app)
+      const before = await digest(app)
       expect((await hook(tampered, { 'x-razorpay-signature': signature })).statusCode).toBe(400)
-      expect(digest(app)).toBe(before)
+      expect(await digest(app)).toBe(before)
     })
   })
 
@@ -495,8 +495,8 @@ describe('with Razorpay', () => {
     const made = await orderFor(app, token, 1)
     const testOrder = 'order_testLocal1'
     const userId = (await profile(app, token)).user_details.id
-    app.repos.orders.insert('test', testOrder, userId, app.repos.plans.byId(1)!)
-    const before = digest(app)
+    await app.repos.orders.insert('test', testOrder, userId, (await app.repos.plans.byId(1))!)
+    const before = await digest(app)
     const failed = JSON.stringify({
       event: 'payment.failed',
       payload: { payment: { entity: { id: 'pay_Failed1', order_id: made.order_id, status: 'failed' } } },
@@ -510,14 +510,14 @@ describe('with Razorpay', () => {
       expect(reply.statusCode).toBe(200)
       expect(reply.json()).toEqual({ success: 'Ignored' })
     }
-    expect(digest(app)).toBe(before)
+    expect(await digest(app)).toBe(before)
   })
 
   it('refuses a signed body that is not an event', async () => {
     for (const body of ['not json at all', '[]', '{"payload":{}}']) {
-      const before = digest(app)
+      const before = await digest(app)
       expect((await hook(body)).statusCode).toBe(400)
-      expect(digest(app)).toBe(before)
+      expect(await digest(app)).toBe(before)
     }
   })
 
@@ -535,7 +535,7 @@ describe('a webhook on a server without its secret', () => {
     const app = await testApp({ RAZORPAY_KEY_ID: KEY_ID, RAZORPAY_KEY_SECRET: KEY_SECRET })
     try {
       const body = orderPaidEvent('order_Any', 'pay_Any')
-      const before = digest(app)
+      const before = await digest(app)
       const reply = await app.inject({
         method: 'POST',
         url: '/verakoapi/api/payment_webhook',
@@ -543,7 +543,7 @@ describe('a webhook on a server without its secret', () => {
         payload: body,
       })
       expect(reply.statusCode).toBe(503)
-      expect(digest(app)).toBe(before)
+      expect(await digest(app)).toBe(before)
     } finally {
       await closeTestApp(app)
     }

@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import fs from 'node:fs'
-import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
@@ -14,6 +12,7 @@ import {
   png,
   register,
   snapshot,
+  storedPictures,
   testApp,
   testConfig,
   type FormFields,
@@ -36,16 +35,16 @@ const traderForm = (extra: FormFields = []): FormFields => [
   ...extra,
 ]
 
-const files = (app: FastifyInstance) => fs.readdirSync(app.config.uploadsDir).sort()
-const profilePicOf = (app: FastifyInstance, email: string) =>
-  app.db
-    .prepare<[string], { profile_pic: string | null }>('SELECT profile_pic FROM users WHERE email = ?')
-    .get(email)!.profile_pic
+const files = storedPictures
+const profilePicOf = async (app: FastifyInstance, email: string) =>
+  (await app.db.get<{ profile_pic: string | null }>('SELECT profile_pic FROM users WHERE email = ?', [
+    email,
+  ]))!.profile_pic
 
 let app: FastifyInstance
 beforeAll(async () => {
   app = await testApp()
-  addTrades(app)
+  await addTrades(app)
 })
 afterAll(async () => {
   await closeTestApp(app)
@@ -58,14 +57,14 @@ describe('what a sent picture becomes', () => {
     ['a PNG cut short after its header', png(64).subarray(0, 60), /could not be read/],
   ])('refuses %s, under its field, and stores nothing', async (_what, bytes, message) => {
     const { token } = await register(app)
-    const before = snapshot(app)
+    const before = await snapshot(app)
     const reply = await call(app, 'POST', '/update_profile', {
       token,
       form: [['image', picture(bytes, 'me.png', 'image/png')]],
     })
     expect(reply.statusCode).toBe(400)
     expect(reply.json().error.image).toEqual([expect.stringMatching(message)])
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
   })
 
   it('stores a large photo as a WebP within the stored size, keeping its shape', async () => {
@@ -73,7 +72,7 @@ describe('what a sent picture becomes', () => {
       .jpeg()
       .toBuffer()
     const { email } = await register(app, { image: picture(photo, 'big.jpg', 'image/jpeg') })
-    const stored = fs.readFileSync(path.join(app.config.uploadsDir, profilePicOf(app, email)!))
+    const stored = (await app.uploads.read((await profilePicOf(app, email))!))!
     expect(await sharp(stored).metadata()).toMatchObject({
       format: 'webp',
       width: STORED_PICTURE_EDGE,
@@ -85,17 +84,18 @@ describe('what a sent picture becomes', () => {
 describe('replaced pictures', () => {
   it('keeps one profile picture per user however often it is replaced', async () => {
     const { token, email } = await register(app, { image: picture() })
-    const others = files(app).filter((name) => name !== profilePicOf(app, email))
+    const first = await profilePicOf(app, email)
+    const others = (await files(app)).filter((name) => name !== first)
     for (let n = 0; n < 5; n++) {
       const reply = await call(app, 'POST', '/update_profile', { token, form: [['image', picture(jpeg())]] })
       expect(reply.statusCode, reply.body).toBe(200)
     }
-    expect(files(app)).toEqual([...others, profilePicOf(app, email)].sort())
+    expect(await files(app)).toEqual([...others, (await profilePicOf(app, email))!].sort())
   })
 
   it("keeps one picture and one identity proof per trader's trade however often they are replaced", async () => {
     const { token } = await register(app, { type: '3' })
-    const before = files(app).length
+    const before = (await files(app)).length
     for (let n = 0; n < 4; n++) {
       const form = traderForm([
         ['image', picture()],
@@ -106,26 +106,27 @@ describe('replaced pictures', () => {
     }
     // Details sent again without pictures keep the stored ones.
     expect((await call(app, 'POST', '/trader_details', { token, form: traderForm() })).statusCode).toBe(200)
-    expect(files(app).length).toBe(before + 2)
+    expect((await files(app)).length).toBe(before + 2)
   })
 
   it('keeps a picture that another row still names, and removes it once none does', async () => {
     const first = await register(app)
     const second = await register(app)
-    fs.writeFileSync(path.join(app.config.uploadsDir, 'shared.png'), png())
-    app.db
-      .prepare("UPDATE users SET profile_pic = 'shared.png' WHERE email IN (?, ?)")
-      .run(first.email, second.email)
+    await app.uploads.saveAs('shared.png', png())
+    await app.db.run("UPDATE users SET profile_pic = 'shared.png' WHERE email IN (?, ?)", [
+      first.email,
+      second.email,
+    ])
 
     await call(app, 'POST', '/update_profile', { token: first.token, form: [['image', picture()]] })
-    expect(files(app)).toContain('shared.png')
+    expect(await files(app)).toContain('shared.png')
     await call(app, 'POST', '/update_profile', { token: second.token, form: [['image', picture()]] })
-    expect(files(app)).not.toContain('shared.png')
+    expect(await files(app)).not.toContain('shared.png')
   })
 
   it('leaves no file behind when the change that carried it is refused', async () => {
     const { token } = await register(app)
-    const before = files(app)
+    const before = await files(app)
     const reply = await call(app, 'POST', '/update_profile', {
       token,
       form: [
@@ -134,7 +135,7 @@ describe('replaced pictures', () => {
       ],
     })
     expect(reply.statusCode).toBe(400)
-    expect(files(app)).toEqual(before)
+    expect(await files(app)).toEqual(before)
   })
 })
 
@@ -142,7 +143,7 @@ describe('a start', () => {
   it('removes the files no row names and keeps every named one', async () => {
     const config = testConfig()
     const first = await buildApp(config)
-    addTrades(first)
+    await addTrades(first)
     const { email } = await register(first, { image: picture() })
     const { token } = await register(first, { type: '3' })
     await call(first, 'POST', '/trader_details', {
@@ -152,17 +153,17 @@ describe('a start', () => {
         ['id_proof2', picture()],
       ]),
     })
-    first.db.prepare("UPDATE trades SET image = 'trade.png' WHERE id = 1").run()
-    const named = [...files(first), 'trade.png'].sort()
-    fs.writeFileSync(path.join(config.uploadsDir, 'trade.png'), png())
+    await first.db.run("UPDATE trades SET image = 'trade.png' WHERE id = 1")
+    const named = [...(await files(first)), 'trade.png'].sort()
+    await first.uploads.saveAs('trade.png', png())
     // What a kill between writing a picture and committing its row leaves.
-    fs.writeFileSync(path.join(config.uploadsDir, 'f'.repeat(32) + '.webp'), png())
+    await first.uploads.saveAs('f'.repeat(32) + '.webp', png())
     await first.close()
 
     const again = await buildApp(config)
     try {
-      expect(files(again)).toEqual(named)
-      expect(files(again)).toContain(profilePicOf(again, email))
+      expect(await files(again)).toEqual(named)
+      expect(await files(again)).toContain(await profilePicOf(again, email))
     } finally {
       await closeTestApp(again)
     }

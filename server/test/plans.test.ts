@@ -33,15 +33,15 @@ describe('subscription plans', () => {
 })
 
 describe('the plan in the profile', () => {
-  const monthly = () => app.repos.plans.byId(1)!
-  const yearly = () => app.repos.plans.byId(3)!
+  const monthly = async () => (await app.repos.plans.byId(1))!
+  const yearly = async () => (await app.repos.plans.byId(3))!
   let serial = 0
   /** A paid order at `now`, as a confirmed payment leaves it. */
-  function paid(userId: number, plan: ReturnType<typeof monthly>, now: number) {
+  async function paid(userId: number, plan: Awaited<ReturnType<typeof monthly>>, now: number) {
     const orders = app.repos.orders
     const orderId = `order_plan${++serial}`
-    orders.insert('test', orderId, userId, plan)
-    const confirmed = orders.confirm({ gateway: 'test', orderId, paymentId: `pay_plan${serial}`, now })
+    await orders.insert('test', orderId, userId, plan)
+    const confirmed = await orders.confirm({ gateway: 'test', orderId, paymentId: `pay_plan${serial}`, now })
     expect(confirmed.outcome).toBe('paid')
   }
   const userId = async (token: string) => (await profile(app, token)).user_details.id as number
@@ -55,9 +55,9 @@ describe('the plan in the profile', () => {
     const { token } = await register(app, { type: '3' })
     const id = await userId(token)
     const now = Date.now()
-    paid(id, yearly(), now)
+    await paid(id, await yearly(), now)
     // Bought afterwards, but it starts when the yearly one ends, so it is the one that ends last.
-    paid(id, monthly(), now + DAY_MS)
+    await paid(id, await monthly(), now + DAY_MS)
     expect((await profile(app, token)).active_plan).toEqual({
       plan_name: 'Monthly',
       subscription_id: 1,
@@ -69,7 +69,7 @@ describe('the plan in the profile', () => {
     const { token } = await register(app, { type: '3' })
     const id = await userId(token)
     const longAgo = Date.now() - 100 * DAY_MS
-    paid(id, monthly(), longAgo)
+    await paid(id, await monthly(), longAgo)
     const plan = (await profile(app, token)).active_plan
     expect(plan.expired_date).toBe(new Date(longAgo + 30 * DAY_MS).toISOString())
     expect(Date.parse(plan.expired_date)).toBeLessThan(Date.now())
@@ -78,8 +78,8 @@ describe('the plan in the profile', () => {
   it("is one user's own: another user's payment shows nowhere else", async () => {
     const payer = await register(app, { type: '3' })
     const other = await register(app, { type: '3' })
-    paid(await userId(payer.token), monthly(), Date.now())
-    expect(app.repos.plans.activeOf(await userId(other.token))).toBeNull()
+    await paid(await userId(payer.token), await monthly(), Date.now())
+    expect(await app.repos.plans.activeOf(await userId(other.token))).toBeNull()
     expect((await profile(app, other.token)).active_plan).toBeNull()
   })
 })

@@ -7,7 +7,7 @@ import { addTrades, call, closeTestApp, register, testApp } from './helpers'
 const opened: FastifyInstance[] = []
 async function appWith(env: Record<string, string> = {}) {
   const app = await testApp({ TEST_GATEWAY: '1', ...env })
-  addTrades(app)
+  await addTrades(app)
   opened.push(app)
   return app
 }
@@ -15,8 +15,8 @@ afterEach(async () => {
   await Promise.all(opened.splice(0).map((app) => closeTestApp(app)))
 })
 
-const count = (app: FastifyInstance, sql: string, ...params: unknown[]) =>
-  (app.db.prepare(sql).get(...params) as { n: number }).n
+const count = async (app: FastifyInstance, sql: string, ...params: unknown[]) =>
+  (await app.db.get<{ n: number }>(sql, params))!.n
 /** An instant `days` ahead, at `hour` UTC. */
 const on = (days: number, hour = 10) => {
   const day = new Date(Date.now() + days * DAY_MS)
@@ -28,7 +28,7 @@ describe('work requests', () => {
   it('keep one pending request per customer, trader and day, even from 500 sent at once', async () => {
     const app = await appWith()
     const { token } = await register(app)
-    const trader = addTrader(app, { trade: 3 })
+    const trader = await addTrader(app, { trade: 3 })
     const body = { work_date: on(3), worker_id: trader, trade_id: 3 }
     const replies = await Promise.all(
       Array.from({ length: 500 }, () => call(app, 'POST', '/send_request', { token, json: body })),
@@ -39,8 +39,8 @@ describe('work requests', () => {
     expect(replies.find((reply) => reply.statusCode === 409)!.json().error.message).toBe(
       'You have already asked this trader for that day; wait for their answer',
     )
-    expect(count(app, 'SELECT count(*) AS n FROM work_requests')).toBe(1)
-    expect(count(app, 'SELECT count(*) AS n FROM notifications_outbox')).toBe(1)
+    expect(await count(app, 'SELECT count(*) AS n FROM work_requests')).toBe(1)
+    expect(await count(app, 'SELECT count(*) AS n FROM notifications_outbox')).toBe(1)
   })
 
   it.each([
@@ -49,7 +49,7 @@ describe('work requests', () => {
   ])('refuse or take a second request for %s', async (_what, date, status) => {
     const app = await appWith()
     const { token } = await register(app)
-    const trader = addTrader(app, { trade: 3 })
+    const trader = await addTrader(app, { trade: 3 })
     const send = (work_date: string) =>
       call(app, 'POST', '/send_request', { token, json: { work_date, worker_id: trader, trade_id: 3 } })
     expect((await send(on(3))).statusCode).toBe(200)
@@ -60,27 +60,28 @@ describe('work requests', () => {
     const app = await appWith()
     const asha = await register(app)
     const meera = await register(app)
-    const trader = addTrader(app, { trade: 3 })
+    const trader = await addTrader(app, { trade: 3 })
     const body = { work_date: on(3), worker_id: trader, trade_id: 3 }
     expect((await call(app, 'POST', '/send_request', { token: asha.token, json: body })).statusCode).toBe(200)
     expect((await call(app, 'POST', '/send_request', { token: meera.token, json: body })).statusCode).toBe(
       200,
     )
-    app.db.prepare("UPDATE work_requests SET status = 'rejected'").run()
+    await app.db.run("UPDATE work_requests SET status = 'rejected'")
     expect((await call(app, 'POST', '/send_request', { token: asha.token, json: body })).statusCode).toBe(200)
   })
 
   it('stop at the bound of pending requests per customer', async () => {
     const app = await appWith({ PENDING_REQUESTS_MAX: '3' })
     const { token } = await register(app)
-    const traders = Array.from({ length: 4 }, () => addTrader(app, { trade: 3 }))
+    const traders: number[] = []
+    for (let n = 0; n < 4; n++) traders.push(await addTrader(app, { trade: 3 }))
     const statuses = []
     for (const trader of traders) {
       const json = { work_date: on(3), worker_id: trader, trade_id: 3 }
       statuses.push((await call(app, 'POST', '/send_request', { token, json })).statusCode)
     }
     expect(statuses).toEqual([200, 200, 200, 409])
-    app.db.prepare("UPDATE work_requests SET status = 'accepted' WHERE id = 1").run()
+    await app.db.run("UPDATE work_requests SET status = 'accepted' WHERE id = 1")
     const json = { work_date: on(3), worker_id: traders[3], trade_id: 3 }
     expect((await call(app, 'POST', '/send_request', { token, json })).statusCode).toBe(200)
   })
@@ -98,7 +99,7 @@ describe('suggestions', () => {
     const refused = await suggest('Roofing')
     expect(refused.statusCode).toBe(409)
     expect(refused.json().error.message).toBe('You may suggest at most 2 trades')
-    expect(count(app, 'SELECT count(*) AS n FROM trade_suggestions')).toBe(2)
+    expect(await count(app, 'SELECT count(*) AS n FROM trade_suggestions')).toBe(2)
   })
 })
 
@@ -122,7 +123,7 @@ describe("a trader's trades", () => {
     expect((await named('kite repair')).statusCode).toBe(200)
     // A listed trade is not waiting for anything.
     expect((await details(app, token, [['trade_id', '3']])).statusCode).toBe(200)
-    expect(count(app, "SELECT count(*) AS n FROM trades WHERE status = 'pending'")).toBe(2)
+    expect(await count(app, "SELECT count(*) AS n FROM trades WHERE status = 'pending'")).toBe(2)
   })
 
   it('stop at the bound of trades per trader', async () => {
@@ -150,9 +151,9 @@ describe('unpaid orders', () => {
     )
 
     const dayAgo = new Date(Date.now() - DAY_MS - 60_000).toISOString()
-    app.db.prepare('UPDATE payment_orders SET created_at = ? WHERE id = 1').run(dayAgo)
+    await app.db.run('UPDATE payment_orders SET created_at = ? WHERE id = 1', [dayAgo])
     expect((await order()).statusCode).toBe(200)
-    expect(count(app, 'SELECT count(*) AS n FROM payment_orders WHERE id = 1')).toBe(1)
-    expect(count(app, "SELECT count(*) AS n FROM payment_orders WHERE status = 'created'")).toBe(3)
+    expect(await count(app, 'SELECT count(*) AS n FROM payment_orders WHERE id = 1')).toBe(1)
+    expect(await count(app, "SELECT count(*) AS n FROM payment_orders WHERE status = 'created'")).toBe(3)
   })
 })

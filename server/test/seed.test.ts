@@ -5,7 +5,6 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { CATALOGUE, CITIES, SEED_PICTURES, seedDatabase } from '../src/db/seed'
-import { UploadStore } from '../src/uploads'
 import { call, profile, closeTestApp, snapshot, testConfig } from './helpers'
 
 const PASSWORD = 'demo password 1'
@@ -71,24 +70,19 @@ describe('the seed', () => {
     }
   })
 
-  it('places every demo trader within 15 km of one of the cities, with details for each trade', () => {
-    const rows = app.db
-      .prepare<
-        [],
-        {
-          trader_id: number
-          trade_id: number
-          lat: number
-          lon: number
-          work_experience: string
-          min_charge: string
-          qualification: string
-        }
-      >(
-        `SELECT trader_id, trade_id, service_latitude AS lat, service_longitude AS lon, work_experience, min_charge, qualification
-         FROM trader_trades`,
-      )
-      .all()
+  it('places every demo trader within 15 km of one of the cities, with details for each trade', async () => {
+    const rows = await app.db.all<{
+      trader_id: number
+      trade_id: number
+      lat: number
+      lon: number
+      work_experience: string
+      min_charge: string
+      qualification: string
+    }>(
+      `SELECT trader_id, trade_id, service_latitude AS lat, service_longitude AS lon, work_experience, min_charge, qualification
+       FROM trader_trades`,
+    )
     const traders = new Set(rows.map((row) => row.trader_id))
     expect(traders.size).toBe(40)
     const cities = new Set<string>()
@@ -109,10 +103,10 @@ describe('the seed', () => {
   })
 
   it('is skipped when the database already holds data', async () => {
-    const before = snapshot(app)
+    const before = await snapshot(app)
     const again = await seedDatabase(app.db, app.uploads, 'another password')
     expect(again).toBeNull()
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
   })
 
   it('makes up a password, reports it and uses it; pictures not drawn yet leave records without one', async () => {
@@ -120,12 +114,7 @@ describe('the seed', () => {
     const emptyPictures = fs.mkdtempSync(path.join(os.tmpdir(), 'verako-nopics-'))
     const noSeed = await buildApp(config)
     try {
-      const outcome = await seedDatabase(
-        noSeed.db,
-        new UploadStore(config.uploadsDir),
-        undefined,
-        emptyPictures,
-      )
+      const outcome = await seedDatabase(noSeed.db, noSeed.uploads, undefined, emptyPictures)
       expect(outcome!.generatedPassword).toMatch(/^[\w-]{12}$/)
       const signIn = await call(noSeed, 'POST', '/login', {
         json: { email: 'customer@verako.test', password: outcome!.generatedPassword },

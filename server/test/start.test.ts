@@ -12,6 +12,7 @@ import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { abandon, whatExists } from '../src/main'
 import { freePort } from '../scripts/local-server'
+import { databaseEnv, onPostgres } from './helpers'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const CAP_MS = 20_000
@@ -48,7 +49,8 @@ function launch(command: string, args: string[], env: Record<string, string>): R
   const child = spawn(command, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, HOST: '127.0.0.1', DEMO_PASSWORD: '', ...env },
+    // A database of its own: a fresh schema on PostgreSQL, the data folder's file otherwise.
+    env: { ...process.env, HOST: '127.0.0.1', DEMO_PASSWORD: '', ...databaseEnv(), ...env },
   })
   children.push(child)
   let output = ''
@@ -154,7 +156,8 @@ describe('a start that cannot listen', () => {
   }, 60_000)
 })
 
-describe('a start that never serves after seeding', () => {
+// What such a start takes back is the SQLite file it made; on PostgreSQL it removes nothing.
+describe.skipIf(onPostgres)('a start that never serves after seeding', () => {
   it.each([
     ['a fresh folder', false],
     ['a folder that was there already', true],

@@ -1,10 +1,10 @@
-import Database from 'better-sqlite3'
 import fc from 'fast-check'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/index'
 import { boundingBox } from '../src/repos/geo'
 import { TRADER_LIST_CAP } from '../src/routes/marketplace-fields'
-import { addTrades, call, expectRefusal, closeTestApp, testApp } from './helpers'
+import { addedTrades, addTrades, call, expectRefusal, closeTestApp, testApp } from './helpers'
 import { addCustomer, addRating, addTrader, north, offer, signIn } from './marketplace-fixtures'
 
 const BLR = { lat: 12.9716, lon: 77.5946 }
@@ -27,8 +27,8 @@ let app: FastifyInstance
 let token: string
 beforeAll(async () => {
   app = await testApp()
-  addTrades(app)
-  token = signIn(app, addCustomer(app))
+  await addTrades(app)
+  token = await signIn(app, await addCustomer(app))
 })
 afterAll(async () => {
   await closeTestApp(app)
@@ -57,9 +57,9 @@ describe('distances', () => {
   ])('measures %s', async (_case, from, to, km) => {
     const wide = await testApp({ TRADER_RADIUS_KM: '1000' })
     try {
-      addTrades(wide)
-      addTrader(wide, { ...to, trade: 1 })
-      const as = signIn(wide, addCustomer(wide))
+      await addTrades(wide)
+      await addTrader(wide, { ...to, trade: 1 })
+      const as = await signIn(wide, await addCustomer(wide))
       const [worker] = await traderList(
         { trade_id: 1, service_latitude: from.lat, service_longitude: from.lon },
         wide,
@@ -97,15 +97,15 @@ describe('distances', () => {
 
 describe('traders near a place', () => {
   const ids: Record<string, number> = {}
-  beforeAll(() => {
-    ids.oneKm = addTrader(app, { name: 'One Km', lat: north(BLR.lat, 1), lon: BLR.lon })
-    ids.fiveKm = addTrader(app, { name: 'Five Km', lat: north(BLR.lat, 5), lon: BLR.lon })
-    ids.twelveSouth = addTrader(app, { name: 'Twelve South', lat: north(BLR.lat, -12), lon: BLR.lon })
-    ids.edge = addTrader(app, { name: 'Edge', lat: north(BLR.lat, -24.9), lon: BLR.lon })
-    ids.outside = addTrader(app, { name: 'Outside', lat: north(BLR.lat, 25.2), lon: BLR.lon })
-    ids.chennai = addTrader(app, { name: 'Chennai', ...CHENNAI })
-    ids.nowhere = addTrader(app, { name: 'Nowhere' })
-    ids.otherTrade = addTrader(app, { name: 'Electrician', trade: 2, lat: BLR.lat, lon: BLR.lon })
+  beforeAll(async () => {
+    ids.oneKm = await addTrader(app, { name: 'One Km', lat: north(BLR.lat, 1), lon: BLR.lon })
+    ids.fiveKm = await addTrader(app, { name: 'Five Km', lat: north(BLR.lat, 5), lon: BLR.lon })
+    ids.twelveSouth = await addTrader(app, { name: 'Twelve South', lat: north(BLR.lat, -12), lon: BLR.lon })
+    ids.edge = await addTrader(app, { name: 'Edge', lat: north(BLR.lat, -24.9), lon: BLR.lon })
+    ids.outside = await addTrader(app, { name: 'Outside', lat: north(BLR.lat, 25.2), lon: BLR.lon })
+    ids.chennai = await addTrader(app, { name: 'Chennai', ...CHENNAI })
+    ids.nowhere = await addTrader(app, { name: 'Nowhere' })
+    ids.otherTrade = await addTrader(app, { name: 'Electrician', trade: 2, lat: BLR.lat, lon: BLR.lon })
   })
 
   it('lists the trade within the radius, nearest first, with distances in km', async () => {
@@ -121,10 +121,10 @@ describe('traders near a place', () => {
   it('takes the radius from the settings', async () => {
     const narrow = await testApp({ TRADER_RADIUS_KM: '4' })
     try {
-      addTrades(narrow)
-      addTrader(narrow, { name: 'Near', lat: north(BLR.lat, 3.9), lon: BLR.lon })
-      addTrader(narrow, { name: 'Beyond', lat: north(BLR.lat, 4.1), lon: BLR.lon })
-      const as = signIn(narrow, addCustomer(narrow))
+      await addTrades(narrow)
+      await addTrader(narrow, { name: 'Near', lat: north(BLR.lat, 3.9), lon: BLR.lon })
+      await addTrader(narrow, { name: 'Beyond', lat: north(BLR.lat, 4.1), lon: BLR.lon })
+      const as = await signIn(narrow, await addCustomer(narrow))
       const list = await traderList(
         { trade_id: 3, service_latitude: BLR.lat, service_longitude: BLR.lon },
         narrow,
@@ -137,8 +137,9 @@ describe('traders near a place', () => {
   })
 
   it('answers each trader with the members a card shows', async () => {
-    app.db.prepare("INSERT INTO trades (id, name, status) VALUES (9, 'Mobile Repair', 'listed')").run()
-    const pictured = addTrader(app, {
+    await app.db.run("INSERT INTO trades (id, name, status) VALUES (9, 'Mobile Repair', 'listed')")
+    await addedTrades(app)
+    const pictured = await addTrader(app, {
       name: 'Salma Qureshi',
       trade: 9,
       lat: north(BLR.lat, 2),
@@ -146,9 +147,9 @@ describe('traders near a place', () => {
       picture: 'salma.png',
       experience: '7 years',
     })
-    addRating(app, pictured, addCustomer(app), 4, 9)
-    addRating(app, pictured, addCustomer(app), 5, 9)
-    addRating(app, pictured, addCustomer(app), 5, 9)
+    await addRating(app, pictured, await addCustomer(app), 4, 9)
+    await addRating(app, pictured, await addCustomer(app), 5, 9)
+    await addRating(app, pictured, await addCustomer(app), 5, 9)
     const [worker] = await traderList({
       trade_id: '9',
       service_latitude: BLR.lat,
@@ -172,7 +173,7 @@ describe('traders near a place', () => {
 
   it('finds the nearest of many, capped, whatever their spread and wherever they are', async () => {
     let tradeId = 100
-    const insertTrade = app.db.prepare("INSERT INTO trades (id, name, status) VALUES (?, ?, 'listed')")
+    const insertTrade = "INSERT INTO trades (id, name, status) VALUES (?, ?, 'listed')"
     const spot = fc.record({ km: evenly(0, 40), bearing: evenly(0, 2 * Math.PI) })
     await fc.assert(
       fc.asyncProperty(
@@ -184,16 +185,18 @@ describe('traders near a place', () => {
         ),
         async (centre, spots) => {
           tradeId++
-          insertTrade.run(tradeId, `Trade ${tradeId}`)
-          const placed = spots.map(({ km, bearing }) => {
+          await app.db.run(insertTrade, [tradeId, `Trade ${tradeId}`])
+          await addedTrades(app)
+          const placed: { id: number; d: number }[] = []
+          for (const { km, bearing } of spots) {
             const lat = centre.lat + (km * Math.cos(bearing)) / 111.195
             const east = (km * Math.sin(bearing)) / (111.195 * Math.cos((centre.lat * Math.PI) / 180))
             const lon = ((centre.lon + east + 540) % 360) - 180
-            return {
-              id: addTrader(app, { trade: tradeId, lat, lon }),
+            placed.push({
+              id: await addTrader(app, { trade: tradeId, lat, lon }),
               d: haversineKm(centre.lat, centre.lon, lat, lon),
-            }
-          })
+            })
+          }
           const expected = placed
             .filter((p) => p.d <= 25)
             .sort((a, b) => a.d - b.d)
@@ -222,45 +225,49 @@ describe('what the list shows is never stale', () => {
     (await traderList({ trade_id, ...place })).map((w) => ({ name: w.name, rating_count: w.rating_count }))
 
   it('shows a change made through the server at once: a new name, a new rating', async () => {
-    app.db.prepare("INSERT INTO trades (id, name, status) VALUES (60, 'Locksmith', 'listed')").run()
-    const trader = addTrader(app, { name: 'Old Name', trade: 60, lat: BLR.lat, lon: BLR.lon })
+    await app.db.run("INSERT INTO trades (id, name, status) VALUES (60, 'Locksmith', 'listed')")
+    await addedTrades(app)
+    const trader = await addTrader(app, { name: 'Old Name', trade: 60, lat: BLR.lat, lon: BLR.lon })
     expect(await shown(60)).toEqual([{ name: 'Old Name', rating_count: 0 }])
-    app.db.prepare("UPDATE users SET name = 'New Name' WHERE id = ?").run(trader)
+    await app.db.run("UPDATE users SET name = 'New Name' WHERE id = ?", [trader])
     expect(await shown(60)).toEqual([{ name: 'New Name', rating_count: 0 }])
-    addRating(app, trader, addCustomer(app), 5, 60)
+    await addRating(app, trader, await addCustomer(app), 5, 60)
     expect(await shown(60)).toEqual([{ name: 'New Name', rating_count: 1 }])
   })
 
   it('shows a change another server process made on the same database', async () => {
-    app.db.prepare("INSERT INTO trades (id, name, status) VALUES (61, 'Roofer', 'pending')").run()
-    addTrader(app, { name: 'Roofer One', trade: 61, lat: BLR.lat, lon: BLR.lon })
+    await app.db.run("INSERT INTO trades (id, name, status) VALUES (61, 'Roofer', 'pending')")
+    await addedTrades(app)
+    await addTrader(app, { name: 'Roofer One', trade: 61, lat: BLR.lat, lon: BLR.lon })
     expect(await shown(61)).toEqual([])
-    const other = new Database(app.config.dbFile)
+    // A connection (a pool on PostgreSQL) of its own on the app's database, as a second process holds.
+    const other = await openDatabase(app.config)
     try {
-      other.prepare("UPDATE trades SET status = 'listed' WHERE id = 61").run()
+      await other.run("UPDATE trades SET status = 'listed' WHERE id = 61")
       expect(await shown(61)).toEqual([{ name: 'Roofer One', rating_count: 0 }])
-      other.prepare("UPDATE users SET name = 'Roofer Renamed' WHERE name = 'Roofer One'").run()
+      await other.run("UPDATE users SET name = 'Roofer Renamed' WHERE name = 'Roofer One'")
       expect(await shown(61)).toEqual([{ name: 'Roofer Renamed', rating_count: 0 }])
     } finally {
-      other.close()
+      await other.close()
     }
   })
 })
 
 describe('traders without a place', () => {
   const ids: Record<string, number> = {}
-  beforeAll(() => {
-    const rate = (trader: number, stars: number[]) =>
-      stars.forEach((s) => addRating(app, trader, addCustomer(app), s, 4))
-    ids.twice = addTrader(app, { name: 'Twice 4.5', trade: 4, lat: BLR.lat, lon: BLR.lon })
-    ids.unrated = addTrader(app, { name: 'Unrated', trade: 4 })
-    ids.once = addTrader(app, { name: 'Once 5', trade: 4, ...CHENNAI })
-    ids.four = addTrader(app, { name: 'Four 4.5', trade: 4 })
-    ids.low = addTrader(app, { name: 'Low 2', trade: 4, lat: 28.6, lon: 77.2 })
-    rate(ids.twice, [4, 5])
-    rate(ids.once, [5])
-    rate(ids.four, [5, 4, 5, 4])
-    rate(ids.low, [2])
+  beforeAll(async () => {
+    const rate = async (trader: number, stars: number[]) => {
+      for (const s of stars) await addRating(app, trader, await addCustomer(app), s, 4)
+    }
+    ids.twice = await addTrader(app, { name: 'Twice 4.5', trade: 4, lat: BLR.lat, lon: BLR.lon })
+    ids.unrated = await addTrader(app, { name: 'Unrated', trade: 4 })
+    ids.once = await addTrader(app, { name: 'Once 5', trade: 4, ...CHENNAI })
+    ids.four = await addTrader(app, { name: 'Four 4.5', trade: 4 })
+    ids.low = await addTrader(app, { name: 'Low 2', trade: 4, lat: 28.6, lon: 77.2 })
+    await rate(ids.twice, [4, 5])
+    await rate(ids.once, [5])
+    await rate(ids.four, [5, 4, 5, 4])
+    await rate(ids.low, [2])
   })
 
   it.each([
@@ -279,14 +286,15 @@ describe('traders without a place', () => {
   })
 
   it('caps the list', async () => {
-    for (let n = 0; n < TRADER_LIST_CAP + 10; n++) addTrader(app, { trade: 5 })
+    for (let n = 0; n < TRADER_LIST_CAP + 10; n++) await addTrader(app, { trade: 5 })
     const list = await traderList({ trade_id: 5, service_latitude: null, service_longitude: null })
     expect(list).toHaveLength(TRADER_LIST_CAP)
   })
 
   it('lists nobody for an unknown trade or one still awaiting approval', async () => {
-    app.db.prepare("INSERT INTO trades (id, name, status) VALUES (50, 'Welding', 'pending')").run()
-    offer(app, addTrader(app, { trade: 4 }), { trade: 50, lat: BLR.lat, lon: BLR.lon })
+    await app.db.run("INSERT INTO trades (id, name, status) VALUES (50, 'Welding', 'pending')")
+    await addedTrades(app)
+    await offer(app, await addTrader(app, { trade: 4 }), { trade: 50, lat: BLR.lat, lon: BLR.lon })
     for (const trade_id of ['50', '999']) {
       expect(await traderList({ trade_id, service_latitude: BLR.lat, service_longitude: BLR.lon })).toEqual(
         [],
@@ -318,9 +326,8 @@ describe('traders without a place', () => {
 
 describe('sub-trades', () => {
   it('lists the listed trades under a trade, the parent given as number or text', async () => {
-    app.db
-      .prepare("INSERT INTO trades (id, name, parent_id, status) VALUES (7, 'Earthing', 2, 'pending')")
-      .run()
+    await app.db.run("INSERT INTO trades (id, name, parent_id, status) VALUES (7, 'Earthing', 2, 'pending')")
+    await addedTrades(app)
     for (const parent_id of [2, '2']) {
       const reply = await call(app, 'POST', '/sub_trades', { token, json: { parent_id } })
       expect(reply.json().success).toEqual([
@@ -346,21 +353,18 @@ describe('sub-trades', () => {
 
 describe('trade suggestions', () => {
   const suggestions = () =>
-    app.db.prepare('SELECT user_id, name FROM trade_suggestions ORDER BY id').all() as {
-      user_id: number
-      name: string
-    }[]
+    app.db.all<{ user_id: number; name: string }>('SELECT user_id, name FROM trade_suggestions ORDER BY id')
   const suggest = (as: string, suggest_category: unknown) =>
     call(app, 'POST', '/suggest_trade', { token: as, json: { suggest_category } })
 
   it('keeps a trimmed name once per user, whatever its case', async () => {
-    const first = addCustomer(app)
-    const second = addCustomer(app)
-    const [a, b] = [signIn(app, first), signIn(app, second)]
+    const first = await addCustomer(app)
+    const second = await addCustomer(app)
+    const [a, b] = [await signIn(app, first), await signIn(app, second)]
     expect((await suggest(a, '  Solar   Panel  Fitting ')).json()).toEqual({ success: 'Trade Suggested' })
     expect((await suggest(a, 'solar panel fitting')).json()).toEqual({ success: 'Trade Suggested' })
     expect((await suggest(b, 'Solar Panel Fitting')).statusCode).toBe(200)
-    expect(suggestions().filter((s) => s.name.toLowerCase() === 'solar panel fitting')).toEqual([
+    expect((await suggestions()).filter((s) => s.name.toLowerCase() === 'solar panel fitting')).toEqual([
       { user_id: first, name: 'Solar Panel Fitting' },
       { user_id: second, name: 'Solar Panel Fitting' },
     ])
@@ -371,10 +375,10 @@ describe('trade suggestions', () => {
     ['one letter', ' x ', 'Name the trade in at least 2 characters'],
     ['too long', 'y'.repeat(61), 'Name the trade in at most 60 characters'],
   ])('refuses a name that is %s with a message for the user', async (_case, name, message) => {
-    const before = suggestions().length
+    const before = (await suggestions()).length
     const refusal = expectRefusal(await suggest(token, name))
     expect(refusal).toMatchObject({ status: 400, message })
-    expect(suggestions()).toHaveLength(before)
+    expect(await suggestions()).toHaveLength(before)
   })
 
   it('refuses a missing name', async () => {

@@ -16,8 +16,8 @@ import {
 let app: FastifyInstance
 beforeAll(async () => {
   app = await testApp()
-  addTrades(app)
-  app.db.prepare("UPDATE trades SET image = 'computer.png' WHERE id = 1").run()
+  await addTrades(app)
+  await app.db.run("UPDATE trades SET image = 'computer.png' WHERE id = 1")
 })
 afterAll(async () => {
   await closeTestApp(app)
@@ -71,7 +71,7 @@ describe('trade list', () => {
 describe('trader details', () => {
   it("stores a trader's trade with its details, pictures and place, and releases onboarding", async () => {
     const { token } = await register(app, { type: '3' })
-    const before = snapshot(app).files
+    const before = (await snapshot(app)).files
     const reply = await details(
       token,
       traderForm({ image: picture(), id_proof2: picture(jpeg(), 'id.jpg', 'image/jpeg') }),
@@ -92,14 +92,13 @@ describe('trader details', () => {
         status: 1,
       },
     ])
-    const row = app.db
-      .prepare<[number], { picture: string; id_proof: string }>(
-        'SELECT picture, id_proof FROM trader_trades WHERE trader_id = ?',
-      )
-      .get(payload.user_details.id)!
+    const row = (await app.db.get<{ picture: string; id_proof: string }>(
+      'SELECT picture, id_proof FROM trader_trades WHERE trader_id = ?',
+      [payload.user_details.id],
+    ))!
     expect(row.picture).toMatch(/^[0-9a-f]{32}\.webp$/)
     expect(row.id_proof).toMatch(/^[0-9a-f]{32}\.webp$/)
-    expect(snapshot(app).files).toBe(before + 2)
+    expect((await snapshot(app)).files).toBe(before + 2)
   })
 
   it('keeps the text "null" as no value and (0, 0) as no place', async () => {
@@ -159,19 +158,20 @@ describe('trader details', () => {
     const { trades, user_details } = await profile(app, token)
     expect(trades).toHaveLength(1)
     expect(trades[0].work_experience).toBe('7 years')
-    const row = app.db
-      .prepare<[number], { picture: string | null }>('SELECT picture FROM trader_trades WHERE trader_id = ?')
-      .get(user_details.id)!
+    const row = (await app.db.get<{ picture: string | null }>(
+      'SELECT picture FROM trader_trades WHERE trader_id = ?',
+      [user_details.id],
+    ))!
     expect(row.picture).toMatch(/\.webp$/)
   })
 
   it('is refused to a customer', async () => {
     const { token } = await register(app)
-    const before = snapshot(app)
+    const before = await snapshot(app)
     const reply = await details(token, traderForm())
     expect(reply.statusCode).toBe(403)
     expect(reply.json().error.message).toBe('Only a trader can add trade details')
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
   })
 
   it.each([
@@ -189,11 +189,11 @@ describe('trader details', () => {
     ],
   ])('refuses %s under its field and stores nothing', async (_case, overrides, field) => {
     const { token } = await register(app, { type: '3' })
-    const before = snapshot(app)
+    const before = await snapshot(app)
     const reply = await details(token, traderForm({ image: picture(), ...overrides }))
     expect(reply.statusCode).toBe(400)
     expect(reply.json().error[field]).toEqual([expect.any(String)])
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
     expect((await profile(app, token)).trader_profile_status).toBe(1)
   })
 

@@ -5,7 +5,7 @@ import { addTrades, call, closeTestApp, multipart, picture, register, registrati
 const opened: FastifyInstance[] = []
 async function appWith(env: Record<string, string> = {}) {
   const app = await testApp(env)
-  addTrades(app)
+  await addTrades(app)
   opened.push(app)
   return app
 }

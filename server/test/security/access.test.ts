@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registration, closeTestApp } from '../helpers'
 import { LIST_CAP } from '../../src/routes/marketplace-fields'
 import { API, callOf, routeKey, routes } from './routes'
@@ -47,12 +47,12 @@ describe('access table', () => {
 
   it.each(cells)('$key as $caller answers $status', async ({ route, caller, status }) => {
     const sent = await callOf(route, world, caller)
-    const before = digest(world.app)
+    const before = await digest(world.app)
     const reply = await send(world.app, sent, tokenOf(world, caller))
     expect(reply.statusCode, reply.body).toBe(status)
     if (status >= 400) {
       expect(reply.json().error.message).toEqual(expect.any(String))
-      expect(digest(world.app), 'a refused call wrote something').toBe(before)
+      expect(await digest(world.app), 'a refused call wrote something').toBe(before)
     }
   })
 
@@ -64,11 +64,11 @@ describe('access table', () => {
     async ({ route }) => {
       const options = injection(await route.build(world, 'customer'), world.customer.token)
       delete (options.headers as Record<string, string>)['verako-version']
-      const before = digest(world.app)
+      const before = await digest(world.app)
       const reply = await world.app.inject(options)
       expect(reply.statusCode).toBe(400)
       expect(reply.json().error.message).toMatch(/verako-version/)
-      expect(digest(world.app)).toBe(before)
+      expect(await digest(world.app)).toBe(before)
     },
   )
 })
@@ -76,19 +76,23 @@ describe('access table', () => {
 // Two callers beyond the table's five: a token past its expiry, and a customer who is no party to the object.
 describe('other callers', () => {
   const expired = 'an-expired-token-of-the-customer-000000000000'
-  world.app.db
-    .prepare('INSERT INTO tokens (user_id, token_hash, expires_at) VALUES (?, ?, ?)')
-    .run(world.customer.id, createHash('sha256').update(expired).digest('hex'), Date.now() - 1000)
+  beforeAll(async () => {
+    await world.app.db.run('INSERT INTO tokens (user_id, token_hash, expires_at) VALUES (?, ?, ?)', [
+      world.customer.id,
+      createHash('sha256').update(expired).digest('hex'),
+      Date.now() - 1000,
+    ])
+  })
 
   const guarded = present.filter((route) => route.access.none === 401)
   it.each(guarded.map((route) => ({ key: routeKey(route), route })))(
     '$key refuses an expired token with 401',
     async ({ route }) => {
       const sent = await callOf(route, world, 'customer')
-      const before = digest(world.app)
+      const before = await digest(world.app)
       const reply = await send(world.app, sent, expired)
       expect(reply.statusCode).toBe(401)
-      expect(digest(world.app)).toBe(before)
+      expect(await digest(world.app)).toBe(before)
     },
   )
 
@@ -101,10 +105,10 @@ describe('other callers', () => {
     '$key refuses a customer who is no party to the object with 403',
     async ({ route }) => {
       const sent = await callOf(route, world, 'customer')
-      const before = digest(world.app)
+      const before = await digest(world.app)
       const reply = await send(world.app, sent, world.stranger.token)
       expect(reply.statusCode).toBe(403)
-      expect(digest(world.app)).toBe(before)
+      expect(await digest(world.app)).toBe(before)
     },
   )
 })
@@ -137,11 +141,11 @@ describe('payment webhook', () => {
     ['a bearer token instead', () => ({ authorization: `Bearer ${world.owner.token}` })],
   ])('refuses an event with %s and settles nothing', async (_case, headers) => {
     const body = event(await order(world))
-    const before = digest(world.app)
+    const before = await digest(world.app)
     const reply = await send(world.app, webhook(headers(body), body))
     expect(reply.statusCode).toBe(400)
     expect(reply.json().error.message).toMatch(/signature/)
-    expect(digest(world.app)).toBe(before)
+    expect(await digest(world.app)).toBe(before)
   })
 })
 
@@ -154,21 +158,18 @@ interface Extra {
   check: (reply: { statusCode: number }) => void | Promise<void>
 }
 
-const userRow = (id: number) =>
-  world.app.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown>
-const lastRow = (table: string) =>
-  world.app.db.prepare(`SELECT * FROM "${table}" ORDER BY rowid DESC LIMIT 1`).get() as Record<
-    string,
-    unknown
-  >
+const userRow = async (id: number) =>
+  (await world.app.db.get<Record<string, unknown>>('SELECT * FROM users WHERE id = ?', [id]))!
+const lastRow = async (table: string) =>
+  (await world.app.db.get<Record<string, unknown>>(`SELECT * FROM "${table}" ORDER BY id DESC LIMIT 1`))!
 const traderTrades = (id: number) =>
-  world.app.db.prepare('SELECT * FROM trader_trades WHERE trader_id = ? ORDER BY id').all(id)
+  world.app.db.all('SELECT * FROM trader_trades WHERE trader_id = ? ORDER BY id', [id])
 
-function extras(): Extra[] {
+async function extras(): Promise<Extra[]> {
   const { customer, owner, other } = world
-  const ownerBefore = userRow(owner.id)
-  const customerBefore = userRow(customer.id)
-  const ownerTrades = traderTrades(owner.id)
+  const ownerBefore = await userRow(owner.id)
+  const customerBefore = await userRow(customer.id)
+  const ownerTrades = await traderTrades(owner.id)
   const email = `extras.${process.pid}@example.com`
   const tradeName = `Tile Laying ${process.pid}`
   const foreign = {
@@ -197,12 +198,11 @@ function extras(): Extra[] {
           ...Object.entries(foreign).filter(([key]) => !['type', 'email'].includes(key)),
         ],
       }),
-      check: (reply) => {
+      check: async (reply) => {
         expect(reply.statusCode).toBe(200)
-        const row = world.app.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as Record<
-          string,
-          unknown
-        >
+        const row = (await world.app.db.get<Record<string, unknown>>('SELECT * FROM users WHERE email = ?', [
+          email,
+        ]))!
         expect(row).toMatchObject({ type: 2, invited_by: null, profile_pic: null })
         expect(row.id).not.toBe(owner.id)
         expect(row.referral_code).not.toBe('AAAAAAAA')
@@ -222,15 +222,15 @@ function extras(): Extra[] {
           ...Object.entries(foreign),
         ],
       }),
-      check: (reply) => {
+      check: async (reply) => {
         expect(reply.statusCode).toBe(200)
-        expect(userRow(customer.id)).toMatchObject({
+        expect(await userRow(customer.id)).toMatchObject({
           ...customerBefore,
           name: 'Asha Renamed',
           contact_no: '9000000001',
           updated_at: expect.any(String),
         })
-        expect(userRow(owner.id)).toEqual(ownerBefore)
+        expect(await userRow(owner.id)).toEqual(ownerBefore)
       },
     },
     {
@@ -247,13 +247,13 @@ function extras(): Extra[] {
           ...Object.entries(foreign),
         ],
       }),
-      check: (reply) => {
+      check: async (reply) => {
         expect(reply.statusCode).toBe(200)
-        const trade = world.app.db.prepare('SELECT * FROM trades WHERE name = ?').get(tradeName)
+        const trade = await world.app.db.get('SELECT * FROM trades WHERE name = ?', [tradeName])
         expect(trade).toMatchObject({ status: 'pending', suggested_by: other.id })
-        expect(traderTrades(owner.id)).toEqual(ownerTrades)
-        expect(userRow(owner.id)).toEqual(ownerBefore)
-        expect(userRow(other.id)).toMatchObject({ type: 3 })
+        expect(await traderTrades(owner.id)).toEqual(ownerTrades)
+        expect(await userRow(owner.id)).toEqual(ownerBefore)
+        expect(await userRow(other.id)).toMatchObject({ type: 3 })
       },
     },
     {
@@ -272,9 +272,9 @@ function extras(): Extra[] {
           id: 1,
         },
       }),
-      check: (reply) => {
+      check: async (reply) => {
         expect(reply.statusCode).toBe(200)
-        const row = lastRow('work_requests')
+        const row = await lastRow('work_requests')
         expect(row).toMatchObject({ customer_id: customer.id, trader_id: owner.id, status: 'pending' })
         expect(row.id).not.toBe(1)
       },
@@ -292,11 +292,11 @@ function extras(): Extra[] {
           status: 'rejected',
         },
       }),
-      check: (reply) => {
+      check: async (reply) => {
         expect(reply.statusCode).toBe(200)
-        const request = lastRow('work_requests')
+        const request = await lastRow('work_requests')
         expect(request).toMatchObject({ trader_id: owner.id, status: 'accepted' })
-        expect(lastRow('works')).toMatchObject({
+        expect(await lastRow('works')).toMatchObject({
           request_id: request.id,
           customer_id: customer.id,
           trader_id: owner.id,
@@ -319,9 +319,13 @@ function extras(): Extra[] {
           stars: 1,
         },
       }),
-      check: (reply) => {
+      check: async (reply) => {
         expect(reply.statusCode).toBe(200)
-        expect(lastRow('ratings')).toMatchObject({ trader_id: owner.id, customer_id: customer.id, stars: 5 })
+        expect(await lastRow('ratings')).toMatchObject({
+          trader_id: owner.id,
+          customer_id: customer.id,
+          stars: 5,
+        })
       },
     },
     {
@@ -332,12 +336,12 @@ function extras(): Extra[] {
         url: `${API}/payment_order`,
         json: { subscription_id: 1, amount: 1, price: 1, amount_paise: 100, user_id: other.id, plan_id: 3 },
       }),
-      check: (reply) => {
+      check: async (reply) => {
         expect(reply.statusCode).toBe(200)
         expect(
           (reply as unknown as { json: () => { success: { amount: number } } }).json().success.amount,
         ).toBe(499)
-        expect(lastRow('payment_orders')).toMatchObject({
+        expect(await lastRow('payment_orders')).toMatchObject({
           user_id: owner.id,
           plan_id: 1,
           amount_paise: 49900,
@@ -359,22 +363,23 @@ function extras(): Extra[] {
           user_id: other.id,
         },
       }),
-      check: (reply) => {
+      check: async (reply) => {
         expect(reply.statusCode).toBe(200)
-        const rows = world.app.db
-          .prepare("SELECT user_id FROM bank_details WHERE account_no = '5550001111'")
-          .all()
+        const rows = await world.app.db.all(
+          "SELECT user_id FROM bank_details WHERE account_no = '5550001111'",
+        )
         expect(rows).toEqual([{ user_id: customer.id }])
       },
     },
   ]
 }
 
+const extraNames = (await extras()).map((extra, index) => ({ name: extra.name, index }))
+
 describe('members a caller may not set', () => {
   // Built again inside each test, so the "before" it compares with is taken right before the call.
-  const names = extras().map((extra, index) => ({ name: extra.name, index }))
-  it.each(names)('$name change nothing', async ({ index }) => {
-    const extra = extras()[index]!
+  it.each(extraNames)('$name change nothing', async ({ index }) => {
+    const extra = (await extras())[index]!
     const reply = await send(world.app, await extra.sent(), tokenOf(world, extra.caller))
     await extra.check(reply)
   })
@@ -415,10 +420,7 @@ describe('lists of one user', () => {
       const reply = await send(world.app, { method: 'GET', url: `${API}${url}` }, account.token)
       expect(reply.statusCode).toBe(200)
       const shown = (reply.json().success as Record<string, number>[]).map((record) => record[key])
-      const expected = world.app.db
-        .prepare<[number], { id: number }>(own)
-        .all(account.id)
-        .map((row) => row.id)
+      const expected = (await world.app.db.all<{ id: number }>(own, [account.id])).map((row) => row.id)
       expect(shown).toEqual(expected.slice(0, shown.length))
       expect(shown.length).toBe(Math.min(expected.length, LIST_CAP))
     },
@@ -448,12 +450,10 @@ describe('lists of one user', () => {
     }
   })
 
-  it.runIf(listed.length > 0)('has records of several users to tell apart', () => {
-    const parties = world.app.db
-      .prepare(
-        'SELECT count(DISTINCT customer_id) AS customers, count(DISTINCT trader_id) AS traders FROM work_requests',
-      )
-      .get() as { customers: number; traders: number }
+  it.runIf(listed.length > 0)('has records of several users to tell apart', async () => {
+    const parties = (await world.app.db.get<{ customers: number; traders: number }>(
+      'SELECT count(DISTINCT customer_id) AS customers, count(DISTINCT trader_id) AS traders FROM work_requests',
+    ))!
     expect(parties.customers).toBeGreaterThanOrEqual(2)
   })
 })

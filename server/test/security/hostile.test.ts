@@ -1,7 +1,16 @@
 import fc from 'fast-check'
 import fs from 'node:fs'
 import { afterAll, describe, expect, it } from 'vitest'
-import { multipart, picture, png, closeTestApp, type FormFields } from '../helpers'
+import type { SqliteDb } from '../../src/db/sqlite'
+import {
+  multipart,
+  onPostgres,
+  picture,
+  png,
+  closeTestApp,
+  storedPictures,
+  type FormFields,
+} from '../helpers'
 import { API, routeKey, routes, type Kind, type Route } from './routes'
 import { digest, injection, makeWorld, servedRoutes, tokenOf, type Caller, type Sent } from './world'
 
@@ -492,7 +501,7 @@ describe('hostile input', () => {
           const options = injection(route.finish ? route.finish(attacked) : attacked, tokenOf(world, caller))
           if (attack.authorization !== undefined)
             (options.headers as Record<string, string>).authorization = attack.authorization
-          const before = digest(world.app)
+          const before = await digest(world.app)
           const reply = await world.app.inject(options)
           count(attack.kind)
           if (reply.statusCode >= 500) outcomes.serverErrors++
@@ -505,7 +514,7 @@ describe('hostile input', () => {
             const message = reply.json().error?.message
             expect(typeof message, reply.body.slice(0, 300)).toBe('string')
             expect(message).not.toMatch(/\n\s+at |node_modules|SQLITE_|FST_/)
-            expect(digest(world.app), `${what} was refused but wrote`).toBe(before)
+            expect(await digest(world.app), `${what} was refused but wrote`).toBe(before)
           } else {
             outcomes.accepted++
             expect(reply.body.startsWith('SQLite format')).toBe(false)
@@ -518,19 +527,24 @@ describe('hostile input', () => {
     180_000,
   )
 
-  it('keeps every stored picture under a name of its own inside the uploads folder', () => {
-    const stored = fs.readdirSync(world.app.config.uploadsDir)
+  it('keeps every stored picture under a name of its own, and nothing else in the data folder', async () => {
+    const stored = await storedPictures(world.app)
     expect(stored.length).toBeGreaterThan(0)
     for (const name of stored) expect(name).toMatch(/^[0-9a-f]{32}\.(jpg|png|webp)$/)
     const beside = fs
       .readdirSync(world.app.config.dataDir)
       .filter((name) => !/^verako\.db(-wal|-shm)?$/.test(name))
-    expect(beside).toEqual(['uploads'])
+    // On PostgreSQL the pictures are rows: the folder, when made at all, stays empty.
+    if (onPostgres)
+      expect(beside.flatMap((name) => fs.readdirSync(`${world.app.config.dataDir}/${name}`))).toEqual([])
+    else expect(beside).toEqual(['uploads'])
   })
 
-  it('leaves a database that passes its integrity check', () => {
-    expect(world.app.db.pragma('integrity_check', { simple: true })).toBe('ok')
-    expect(world.app.db.pragma('foreign_key_check')).toEqual([])
+  // PostgreSQL checks every foreign key on every write and keeps no such pragma.
+  it.skipIf(onPostgres)('leaves a database that passes its integrity check', () => {
+    const connection = (world.app.db as SqliteDb).connection
+    expect(connection.pragma('integrity_check', { simple: true })).toBe('ok')
+    expect(connection.pragma('foreign_key_check')).toEqual([])
   })
 })
 

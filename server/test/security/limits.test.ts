@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import {
   call,
   picture,
@@ -64,11 +64,11 @@ describe('sizes and parts', () => {
       () => updateProfile([['qualification', 'q'.repeat(65 * 1024)]]),
     ],
   ] as const)('%s is refused with %i and stores nothing', async (_name, status, sent) => {
-    const before = digest(app)
+    const before = await digest(app)
     const reply = await send(app, sent(), world.owner.token)
     expect(reply.statusCode, reply.body).toBe(status)
     expect(reply.json().error.message).toEqual(expect.any(String))
-    expect(digest(app)).toBe(before)
+    expect(await digest(app)).toBe(before)
   })
 
   it('takes a picture of exactly 5 MB', async () => {
@@ -157,52 +157,54 @@ describe('text lengths', () => {
         expect.stringMatching(/at most/i),
       )
 
-      const before = digest(app)
+      const before = await digest(app)
       const refused = await send(app, sent(textOf(field, max + 1)), world[as].token)
       expect(refused.statusCode).toBe(400)
       expect(JSON.stringify(refused.json().error)).toMatch(/at most/i)
-      expect(digest(app)).toBe(before)
+      expect(await digest(app)).toBe(before)
     },
   )
 })
 
 describe('list caps', () => {
   // Rows written straight into the tables: hundreds of calls would only slow the test down.
-  const insertUser = app.db.prepare(
-    `INSERT INTO users (type, name, email, contact_no, password_hash, referral_code)
-     VALUES (3, ?, ?, '9876543210', 'x', ?)`,
-  )
-  const insertTraderTrade = app.db.prepare(
-    `INSERT INTO trader_trades (trader_id, trade_id, service_latitude, service_longitude) VALUES (?, ?, ?, ?)`,
-  )
-  const insertRequest = app.db.prepare(
-    `INSERT INTO work_requests (customer_id, trader_id, trade_id, work_date, status) VALUES (?, ?, ?, ?, ?)`,
-  )
-  const insertWork = app.db.prepare(
-    `INSERT INTO works (request_id, customer_id, trader_id, status) VALUES (?, ?, ?, 'completed')`,
-  )
-  const insertRating = app.db.prepare(
-    `INSERT INTO ratings (work_id, trader_id, customer_id, stars) VALUES (?, ?, ?, 4)`,
-  )
+  const insertUser = `INSERT INTO users (type, name, email, contact_no, password_hash, referral_code)
+     VALUES (3, ?, ?, '9876543210', 'x', ?) RETURNING id`
+  const insertTraderTrade = `INSERT INTO trader_trades (trader_id, trade_id, service_latitude, service_longitude) VALUES (?, ?, ?, ?)`
+  const insertRequest = `INSERT INTO work_requests (customer_id, trader_id, trade_id, work_date, status) VALUES (?, ?, ?, ?, ?) RETURNING id`
+  const insertWork = `INSERT INTO works (request_id, customer_id, trader_id, status) VALUES (?, ?, ?, 'completed') RETURNING id`
+  const insertRating = `INSERT INTO ratings (work_id, trader_id, customer_id, stars) VALUES (?, ?, ?, 4)`
+  const newId = async (sql: string, params: unknown[]) => (await app.db.get<{ id: number }>(sql, params))!.id
 
-  app.db.transaction(() => {
-    // 70 traders of one trade around one place, 130 requests, works and ratings of one pair.
-    for (let n = 0; n < 70; n++) {
-      const id = Number(
-        insertUser.run(`Crowd ${n}`, `crowd${n}@example.com`, `CROWD${String(n).padStart(3, '0')}`)
-          .lastInsertRowid,
-      )
-      insertTraderTrade.run(id, world.tradeId, world.place.latitude + n / 10_000, world.place.longitude)
-    }
-    for (let n = 0; n < 130; n++) {
-      const request = Number(
-        insertRequest.run(world.customer.id, world.owner.id, world.tradeId, workDate(), 'accepted')
-          .lastInsertRowid,
-      )
-      const work = Number(insertWork.run(request, world.customer.id, world.owner.id).lastInsertRowid)
-      insertRating.run(work, world.owner.id, world.customer.id)
-    }
-  })()
+  beforeAll(async () => {
+    await app.db.transaction(async () => {
+      // 70 traders of one trade around one place, 130 requests, works and ratings of one pair.
+      for (let n = 0; n < 70; n++) {
+        const id = await newId(insertUser, [
+          `Crowd ${n}`,
+          `crowd${n}@example.com`,
+          `CROWD${String(n).padStart(3, '0')}`,
+        ])
+        await app.db.run(insertTraderTrade, [
+          id,
+          world.tradeId,
+          world.place.latitude + n / 10_000,
+          world.place.longitude,
+        ])
+      }
+      for (let n = 0; n < 130; n++) {
+        const request = await newId(insertRequest, [
+          world.customer.id,
+          world.owner.id,
+          world.tradeId,
+          workDate(),
+          'accepted',
+        ])
+        const work = await newId(insertWork, [request, world.customer.id, world.owner.id])
+        await app.db.run(insertRating, [work, world.owner.id, world.customer.id])
+      }
+    })
+  })
 
   it.each([
     [

@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import { Writable } from 'node:stream'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app'
-import { addTrades, call, register, closeTestApp, testConfig } from '../helpers'
+import type { SqliteDb } from '../../src/db/sqlite'
+import { addTrades, call, register, closeTestApp, tableNames, testConfig } from '../helpers'
 import { API } from './routes'
 import { listTrader, send, signed, WEBHOOK_SECRET, workDate } from './world'
 
@@ -35,7 +36,7 @@ const app: FastifyInstance = await buildApp(
   testConfig({ TEST_GATEWAY: '1', RAZORPAY_WEBHOOK_SECRET: WEBHOOK_SECRET }),
   { logger: { level: 'trace', stream: logStream } },
 )
-addTrades(app)
+await addTrades(app)
 afterAll(async () => {
   await closeTestApp(app)
 })
@@ -56,14 +57,21 @@ function argon2Parameters(hash: string) {
   return { m: Number(m), t: Number(t), p: Number(p), saltBytes: Buffer.from(salt, 'base64').length, digest }
 }
 
-const hashOf = (email: string) =>
-  app.db
-    .prepare<[string], { password_hash: string }>('SELECT password_hash FROM users WHERE email = ?')
-    .get(email)!.password_hash
+const hashOf = async (email: string) =>
+  (await app.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE email = ?', [email]))!
+    .password_hash
 
-/** The database as it lies on disk, the write-ahead log included, where an unhashed secret would show. */
-function databaseBytes(): Buffer {
-  app.db.pragma('wal_checkpoint(PASSIVE)')
+/**
+ * The database as it lies on disk, the write-ahead log included, where an unhashed secret would show. The
+ * files of a PostgreSQL cluster are the server's own: there, every row of every table, as text.
+ */
+async function databaseBytes(): Promise<Buffer> {
+  if (app.db.engine === 'postgres') {
+    const rows = []
+    for (const name of await tableNames(app)) rows.push(...(await app.db.all(`SELECT * FROM "${name}"`)))
+    return Buffer.from(JSON.stringify(rows))
+  }
+  ;(app.db as SqliteDb).connection.pragma('wal_checkpoint(PASSIVE)')
   const file = app.config.dbFile
   return Buffer.concat([file, `${file}-wal`].filter(fs.existsSync).map((name) => fs.readFileSync(name)))
 }
@@ -127,19 +135,19 @@ async function journey() {
   )
   await send(app, { method: 'POST', url: `${API}/payment_webhook`, json: { event: 'order.paid' } })
   // A failure inside the server, which logs the error in full.
-  app.db.exec('DROP TABLE trade_suggestions')
+  await app.db.run('DROP TABLE trade_suggestions')
   const broken = await call(app, 'POST', '/suggest_trade', {
     token: customer.token,
     json: { suggest_category: `Locksmith ${FIRST}` },
   })
   expect(broken.statusCode).toBe(500)
 }
-const firstHash = hashOf(customer.email)
+const firstHash = await hashOf(customer.email)
 await journey()
 
 describe('passwords at rest', () => {
-  it('are argon2id hashes at least as strong as OWASP asks, each with its own salt', () => {
-    const hashes = [hashOf(customer.email), hashOf(trader.email)]
+  it('are argon2id hashes at least as strong as OWASP asks, each with its own salt', async () => {
+    const hashes = [await hashOf(customer.email), await hashOf(trader.email)]
     for (const hash of hashes) {
       const { m, t, p, saltBytes } = argon2Parameters(hash)
       expect(
@@ -154,7 +162,7 @@ describe('passwords at rest', () => {
   })
 
   it('are hashed again on a change, and the old one no longer signs in', async () => {
-    const now = hashOf(customer.email)
+    const now = await hashOf(customer.email)
     expect(now).not.toBe(firstHash)
     expect(argon2Parameters(now)).toMatchObject({
       m: argon2Parameters(firstHash).m,
@@ -168,10 +176,10 @@ describe('passwords at rest', () => {
     ).toBe(200)
   })
 
-  it('and tokens never lie in the database files as they are; tokens only as their SHA-256', () => {
-    const bytes = databaseBytes()
+  it('and tokens never lie in the database files as they are; tokens only as their SHA-256', async () => {
+    const bytes = await databaseBytes()
     for (const secret of [FIRST, SECOND, ...tokens]) expect(bytes.includes(Buffer.from(secret))).toBe(false)
-    const stored = app.db.prepare<[], { token_hash: string }>('SELECT token_hash FROM tokens').all()
+    const stored = await app.db.all<{ token_hash: string }>('SELECT token_hash FROM tokens')
     const hashed = new Set(stored.map((row) => row.token_hash))
     // The journey's second sign-in ended when the password was changed under the first one.
     const ended = tokens[2]

@@ -1,12 +1,13 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { createHash, createHmac, randomBytes } from 'node:crypto'
-import fs from 'node:fs'
 import {
   addTrades,
   call,
   multipart,
   picture,
   register,
+  storedPictures,
+  tableNames,
   testApp,
   VERSION,
   type FilePart,
@@ -102,7 +103,7 @@ export async function makeWorld(env: Record<string, string> = {}): Promise<World
     RAZORPAY_WEBHOOK_SECRET: WEBHOOK_SECRET,
     ...env,
   })
-  addTrades(app)
+  await addTrades(app)
   await app.ready()
   const [customer, stranger, owner, other] = await Promise.all([
     account(app, '2', 'Asha Customer', { image: picture() }),
@@ -158,23 +159,25 @@ export function send(app: FastifyInstance, sent: Sent, token?: string): Promise<
  * A fingerprint of every row of every table and of every stored file: equal fingerprints mean that
  * nothing was written, which row counts alone would miss (an UPDATE keeps the count).
  */
-export function digest(app: FastifyInstance): string {
+export async function digest(app: FastifyInstance): Promise<string> {
   const hash = createHash('sha256')
-  const tables = app.db
-    .prepare<[], { name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .all()
-  for (const { name } of tables) {
+  for (const name of await tableNames(app)) {
+    if (COUNTERS.has(name)) continue
     hash.update(`\n#${name}\n`)
-    for (const row of app.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()) {
+    // Every table's first column is its key.
+    for (const row of await app.db.all(`SELECT * FROM "${name}" ORDER BY 1`)) {
       hash.update(JSON.stringify(row))
     }
   }
-  const files = fs.existsSync(app.config.uploadsDir) ? fs.readdirSync(app.config.uploadsDir).sort() : []
-  hash.update(`\n#files\n${files.join('\n')}`)
+  hash.update(`\n#files\n${(await storedPictures(app)).join('\n')}`)
   return hash.digest('hex')
 }
+
+/**
+ * The tables where PostgreSQL keeps the rate limits' and sign-in counters (SQLite keeps them in memory):
+ * every call counts there, a refused one too, so they are no sign of a write the call made.
+ */
+const COUNTERS = new Set(['limit_windows'])
 
 /** Every route the server serves, as "METHOD /path", read from Fastify's own route tree. */
 export function servedRoutes(app: FastifyInstance): Set<string> {
@@ -215,11 +218,10 @@ export async function pendingRequest(world: World, from: Account = world.custome
     json: { work_date: workDate(), worker_id: world.owner.id, trade_id: world.tradeId },
   })
   await ok(reply, 'work request')
-  const row = world.app.db
-    .prepare<[number, number], { id: number }>(
-      'SELECT max(id) AS id FROM work_requests WHERE customer_id = ? AND trader_id = ?',
-    )
-    .get(from.id, world.owner.id)
+  const row = await world.app.db.get<{ id: number }>(
+    'SELECT max(id) AS id FROM work_requests WHERE customer_id = ? AND trader_id = ?',
+    [from.id, world.owner.id],
+  )
   return row!.id
 }
 
@@ -233,9 +235,9 @@ export async function work(world: World, completed = false): Promise<number> {
     }),
     'acceptance',
   )
-  const { id } = world.app.db
-    .prepare<[number], { id: number }>('SELECT id FROM works WHERE request_id = ?')
-    .get(requestId)!
+  const { id } = (await world.app.db.get<{ id: number }>('SELECT id FROM works WHERE request_id = ?', [
+    requestId,
+  ]))!
   if (completed) {
     await ok(
       await call(world.app, 'POST', '/complete_work', { token: world.customer.token, json: { work_id: id } }),
