@@ -22,6 +22,7 @@ import { reposPlugin } from './repos/index'
 import { apiRoutes } from './routes/index'
 import { formBounds, refuseStrayForms } from './forms'
 import { limitsPlugin } from './limits'
+import { createNotifier, type Notifier } from './notify/index'
 import { openPictureStore, picturesRoute, type PictureStore } from './uploads'
 
 export const API_PREFIX = '/verakoapi/api'
@@ -31,6 +32,8 @@ declare module 'fastify' {
     config: Config
     db: Db
     uploads: PictureStore
+    /** Push notices: kept in the outbox, and handed on from there when a push service is set. */
+    notifier: Notifier
     /** Every password hash and check of this server goes through it, a few at a time. */
     passwordChecks: PasswordChecks
     /** What the seed put in on this start, or null when it was off or the database already had data. */
@@ -153,7 +156,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   try {
     await mount(app, config, db)
   } catch (error) {
-    // A start that fails half-way must not leave a pool of PostgreSQL connections holding the process.
+    // A start that fails half-way must not leave a pool of PostgreSQL connections holding the process,
+    // nor a drain of the outbox running on a closed database.
+    if (app.hasDecorator('notifier')) await app.notifier.close()
     await db.close()
     throw error
   }
@@ -162,7 +167,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
 /** Everything served, on the database `buildApp` opened; closing the app closes the database. */
 async function mount(app: FastifyInstance, config: Config, db: Db): Promise<void> {
-  app.addHook('onClose', async () => db.close())
   const uploads = openPictureStore(db, config.uploadsDir)
   if (uploads.dir !== null) fs.mkdirSync(uploads.dir, { recursive: true })
 
@@ -171,6 +175,14 @@ async function mount(app: FastifyInstance, config: Config, db: Db): Promise<void
   app.decorate('uploads', uploads)
   app.decorate('passwordChecks', new PasswordChecks(config.passwordChecks, config.passwordQueue))
   await app.register(reposPlugin)
+  const notifier = createNotifier(config, app.repos.outbox, app.log)
+  app.decorate('notifier', notifier)
+  // One hook, in this order: the notices on their way are sent (their rows marked) before the database
+  // they live in closes.
+  app.addHook('onClose', async () => {
+    await notifier.close()
+    await db.close()
+  })
   app.decorate('seeded', config.seed ? await seedDatabase(db, uploads, config.demoPassword) : null)
   // Pictures whose row never committed (a kill between the two): only here, before the server listens.
   await uploads.sweep(app.repos.pictures.named, (run) => db.transaction(run))

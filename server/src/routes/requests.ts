@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { DecisionBody, ListOf, SendRequestBody, WorkRequest } from '../../../contract'
 import { currentUser } from '../auth'
 import { HttpError } from '../errors'
-import { createNotifier, firstName } from '../notify/index'
+import { firstName } from '../notify/index'
 import type { RequestView } from '../repos/requests'
 import { DAY_MS } from '../time'
 import { pictureUrl } from '../uploads'
@@ -75,10 +75,8 @@ function workDate(text: string, now: number, horizonDays: number): string {
 }
 
 export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app
+  const { db, notifier } = app
   const { users, trades, traders, requests, works } = app.repos
-  const notifier = createNotifier(app.config, app.repos.outbox, app.log)
-  app.addHook('onClose', async () => notifier.flush())
 
   app.post('/send_request', { schema: { body: SendRequestBody } }, async (request) => {
     const user = currentUser(request)
