@@ -41,13 +41,16 @@ const INSERT = `
   VALUES (@customer_id, @trader_id, @trade_id, @work_date)
   RETURNING id`
 // One pending request per customer, trader and day (the UTC date of the work): a second tap, a retry or a
-// flood of the same request is the first one again.
-const PENDING_TWIN = `
-  SELECT id FROM work_requests
-  WHERE customer_id = @customer_id AND trader_id = @trader_id AND status = 'pending'
-    AND substr(work_date, 1, 10) = substr(CAST(@work_date AS text), 1, 10)
-  LIMIT 1`
-const PENDING_OF = "SELECT count(*) AS n FROM work_requests WHERE customer_id = ? AND status = 'pending'"
+// flood of the same request is the first one again. Read together with the customer's pending count, in
+// one statement, as the customer's row is held meanwhile.
+const PENDING = `
+  SELECT
+    CASE WHEN EXISTS (
+      SELECT 1 FROM work_requests
+      WHERE customer_id = @customer_id AND trader_id = @trader_id AND status = 'pending'
+        AND substr(work_date, 1, 10) = substr(CAST(@work_date AS text), 1, 10)
+    ) THEN 1 ELSE 0 END AS twin,
+    (SELECT count(*) FROM work_requests WHERE customer_id = @customer_id AND status = 'pending') AS n`
 const BY_ID = `
   SELECT r.id, r.customer_id, r.trader_id, r.trade_id, t.name AS trade_name, r.status
   FROM work_requests r JOIN trades t ON t.id = r.trade_id WHERE r.id = ?`
@@ -80,10 +83,9 @@ export function requestsRepo(db: Db) {
       db.transaction(async (): Promise<SendOutcome> => {
         // Checked and then written: the customer's row makes two copies arriving together take turns.
         await db.lockRow('users', request.customer_id)
-        if (await db.get(PENDING_TWIN, { ...request })) return { outcome: 'duplicate' }
-        if ((await db.get<{ n: number }>(PENDING_OF, [request.customer_id]))!.n >= maxPending) {
-          return { outcome: 'too-many' }
-        }
+        const pending = (await db.get<{ twin: number; n: number }>(PENDING, { ...request }))!
+        if (pending.twin === 1) return { outcome: 'duplicate' }
+        if (pending.n >= maxPending) return { outcome: 'too-many' }
         return { outcome: 'sent', id: await insert(request) }
       }),
     byId: (id: number): Promise<RequestRow | undefined> => db.get<RequestRow>(BY_ID, [id]),
