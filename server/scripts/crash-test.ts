@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util'
 import type { Db } from '../src/db/index'
 import { migrations } from '../src/db/migrations/index'
 import { CATALOGUE } from '../src/db/seed'
-import { runDatabase, sqliteIntegrity, type RunDatabase } from './engine'
+import { demoTraders, runDatabase, sqliteIntegrity, type RunDatabase } from './engine'
 import { freePort, spawnServer, startServer, type LocalServer } from './local-server'
 
 const { values } = parseArgs({
@@ -266,6 +266,8 @@ async function signInTraders(): Promise<void> {
 
 let dataDir = ''
 let database: RunDatabase
+/** The killed first starts that had got as far as making the database. */
+let leftSchema = 0
 /** The listed trades each demo trader offers, read from the database the first start seeded. */
 async function offersOf(): Promise<Map<number, number[]>> {
   const rows = await database.read((db) =>
@@ -294,27 +296,60 @@ async function checkKilledStart(db: Db, n: number): Promise<void> {
 }
 
 /**
+ * When, in a first start on an empty database, the database appears and when the server listens: timed
+ * on a scratch data folder (and schema) of its own, so that the kills below land while it migrates and
+ * seeds rather than while the code still loads.
+ */
+async function timeFirstStart(env: Record<string, string>): Promise<{ appeared: number; listening: number }> {
+  const scratchDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verako-crash-'))
+  const scratch = runDatabase('crash', scratchDir)
+  const began = Date.now()
+  let appeared = 0
+  let watching = true
+  const watch = (async () => {
+    while (watching && appeared === 0) {
+      if (await scratch.exists()) appeared = Date.now() - began
+      else await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+  })()
+  try {
+    const probe = await startServer(scratchDir, { ...env, ...scratch.env })
+    const listening = Date.now() - began
+    watching = false
+    await watch
+    await probe.stop('SIGKILL')
+    return { appeared: appeared || listening, listening }
+  } finally {
+    watching = false
+    await scratch.drop()
+    fs.rmSync(scratchDir, { recursive: true, force: true })
+  }
+}
+
+/**
  * Kills the very first start of a fresh data folder partway (while it migrates and seeds), a few times
  * over; the start after that must still find a whole schema and a whole seed, or none to redo.
  */
 async function killFirstStarts(env: Record<string, string>, times: number): Promise<void> {
+  const { appeared, listening } = await timeFirstStart(env)
+  const from = appeared * 0.9
   for (let n = 0; n < times; n++) {
     const child = spawnServer(dataDir, env, await freePort())
     const exited = new Promise((resolve) => child.once('exit', resolve))
-    await new Promise((resolve) => setTimeout(resolve, 250 + random() * 600))
+    // Past the loading of the code: from just before the database appears until the server would listen.
+    await new Promise((resolve) => setTimeout(resolve, from + random() * (listening - from)))
     if (child.exitCode === null) process.kill(child.pid!, 'SIGKILL')
     await exited
-    if (await database.exists()) await database.read((db) => checkKilledStart(db, n + 1))
+    if (!(await database.exists())) continue
+    leftSchema++
+    await database.read((db) => checkKilledStart(db, n + 1))
   }
 }
 
 async function checkSeed(): Promise<void> {
   await database.read(async (db) => {
     const count = async (sql: string) => (await db.get<{ n: number }>(sql))?.n
-    check(
-      (await count("SELECT count(*) AS n FROM users WHERE email LIKE 'trader%@verako.test'")) === 40,
-      'the seed lost traders',
-    )
+    check((await demoTraders(db, 40)) === 40, 'the seed lost traders')
     check((await count('SELECT count(*) AS n FROM trades')) === CATALOGUE.length, 'the seed lost trades')
     check(((await count('SELECT count(*) AS n FROM plans')) ?? 0) > 0, 'the schema lost its plans')
   })
@@ -380,7 +415,8 @@ async function main() {
     process.exit(1)
   }
   console.log(
-    `crash test on ${database.engine}: ${KILLS} SIGKILLs mid-traffic and 3 during first starts survived ` +
+    `crash test on ${database.engine}: ${KILLS} SIGKILLs mid-traffic and 3 during first starts ` +
+      `(${leftSchema} of them after the database appeared) survived ` +
       `in ${seconds} s, ${database.engine === 'sqlite' ? 'integrity ok after each, ' : ''}` +
       `acknowledged and found again: ${counts.join(', ')} (seed ${values.seed})`,
   )

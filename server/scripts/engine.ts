@@ -114,3 +114,13 @@ export async function sqliteIntegrity(db: Db): Promise<string[]> {
     problems.push('foreign_key_check found orphans')
   return problems
 }
+
+/** How many of the seed's demo traders (trader1@verako.test …) there are; by name, as LIKE is not portable. */
+export async function demoTraders(db: Db, seeded: number): Promise<number> {
+  const emails = Array.from({ length: seeded }, (_, n) => `trader${n + 1}@verako.test`)
+  const found = await db.get<{ n: number }>(
+    `SELECT count(*) AS n FROM users WHERE email IN (${emails.map(() => '?').join(', ')})`,
+    emails,
+  )
+  return found?.n ?? 0
+}

@@ -1,7 +1,5 @@
 // Checks on what one client may send: pictures, forms, and copies of one write. Each works on accounts of
 // its own, each from addresses of its own in 127.0.20.0 and up, so that no check spends another's limits.
-import fs from 'node:fs'
-import path from 'node:path'
 import sharp from 'sharp'
 import { claimedPng } from '../../test/png'
 import { API, success, type CheckGroup, type Context, type Reply } from './lib'
@@ -35,15 +33,6 @@ function multipart(parts: Part[]): { body: Buffer; contentType: string } {
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
 }
-
-/** The data folder the server reports at start: the uploads are on this machine's disk. */
-function uploadsDir(context: Context): string {
-  const dataDir = /^\s*data: (.+)$/m.exec(context.server.output())?.[1]
-  if (!dataDir) throw new Error('the server did not say where its data is')
-  return path.join(dataDir.trim(), 'uploads')
-}
-
-const fileCount = (dir: string) => fs.readdirSync(dir).length
 
 /** Runs `send` for 0..count-1, `atOnce` at a time, stopping at the run's deadline; the replies in order. */
 async function inWaves(context: Context, count: number, atOnce: number, send: (n: number) => Promise<Reply>) {
@@ -79,9 +68,8 @@ export const inputChecks: CheckGroup = {
   name: 'input',
   checks: [
     {
-      name: 'an upload flood leaves one picture per user on disk',
+      name: 'an upload flood leaves one picture per user in the store',
       async run(context) {
-        const dir = uploadsDir(context)
         // Noise, so that the photo weighs what a phone's does rather than what a flat colour compresses to.
         const photo = await sharp({
           create: {
@@ -97,7 +85,7 @@ export const inputChecks: CheckGroup = {
         const users = await Promise.all(
           Array.from({ length: UPLOAD_FLOOD.users }, () => context.account('customer')),
         )
-        const before = fileCount(dir)
+        const before = await context.pictures()
         const replies = await inWaves(
           context,
           UPLOAD_FLOOD.users * UPLOAD_FLOOD.each,
@@ -107,7 +95,7 @@ export const inputChecks: CheckGroup = {
               closedWhileSending,
             ),
         )
-        const added = fileCount(dir) - before
+        const added = (await context.pictures()) - before
         const stored = replies.filter((reply) => reply.status === 200).length
         const ok =
           added === users.length &&
@@ -115,7 +103,7 @@ export const inputChecks: CheckGroup = {
           replies.every((r) => [200, 429, 0].includes(r.status))
         return {
           tried: `${replies.length} profile pictures of ${(photo.length / 1024).toFixed(0)} kB from ${users.length} users, ${UPLOAD_FLOOD.atOnce} at once`,
-          result: `${tally(replies)}; ${added} files added on disk`,
+          result: `${tally(replies)}; ${added} pictures added to the store`,
           ok,
         }
       },
@@ -123,7 +111,6 @@ export const inputChecks: CheckGroup = {
     {
       name: 'the pixel bomb and the HTML after a JPEG header are refused',
       async run(context) {
-        const dir = uploadsDir(context)
         const { token } = await context.account('customer')
         const jpegHead = (
           await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
@@ -134,15 +121,16 @@ export const inputChecks: CheckGroup = {
           jpegHead,
           Buffer.from('<html><script>alert(document.cookie)</script></html>'),
         ])
-        const before = fileCount(dir)
+        const before = await context.pictures()
         const bomb = await updateProfile(context, token, claimedPng(20_000, 20_000), '127.0.21.1')
         const page = await updateProfile(context, token, html, '127.0.21.1')
+        const added = (await context.pictures()) - before
         const message = (reply: Reply) =>
           (reply.json as { error?: { message?: string } } | undefined)?.error?.message
         return {
           tried: `a ${(claimedPng(20_000, 20_000).length / 1024).toFixed(1)} kB PNG claiming 20000 x 20000, and a JPEG header followed by HTML`,
-          result: `${bomb.status} "${message(bomb)}"; ${page.status} "${message(page)}"; ${fileCount(dir) - before} files added`,
-          ok: bomb.status === 400 && page.status === 400 && fileCount(dir) === before,
+          result: `${bomb.status} "${message(bomb)}"; ${page.status} "${message(page)}"; ${added} pictures added`,
+          ok: bomb.status === 400 && page.status === 400 && added === 0,
         }
       },
     },

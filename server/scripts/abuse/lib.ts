@@ -43,6 +43,8 @@ export interface Context {
   statuses: Map<number, number>
   /** Registers a fresh account; returns its e-mail, password and token. */
   account: (kind: 'customer' | 'trader') => Promise<{ email: string; password: string; token: string }>
+  /** The pictures the server holds: files in its uploads folder (SQLite), rows of its database (PostgreSQL). */
+  pictures: () => Promise<number>
   /** Starts another server of its own (on its own data folder) for a check that needs other settings. */
   startServer: (env: Record<string, string>) => Promise<LocalServer>
 }

@@ -68,6 +68,16 @@ async function main(): Promise<number> {
         )
         return { email, password, token }
       },
+      pictures: async () => {
+        if (database.engine === 'postgres') {
+          const rows = await database.read((db) =>
+            db.get<{ n: number }>('SELECT count(*) AS n FROM picture_files'),
+          )
+          return rows?.n ?? 0
+        }
+        const uploads = path.join(dataDir, 'uploads')
+        return fs.existsSync(uploads) ? fs.readdirSync(uploads).length : 0
+      },
       startServer: async (extra) => {
         const own = fs.mkdtempSync(path.join(os.tmpdir(), 'verako-abuse-'))
         const ownDatabase = runDatabase('abuse', own)
