@@ -11,7 +11,7 @@ interface Translated {
 
 /**
  * Rewrites `?` and `@name` placeholders as `$1, $2, …`, leaving string literals, quoted names and
- * comments alone. The same `@name` twice is the same `$n`.
+ * comments (both kinds) alone. The same `@name` twice is the same `$n`.
  */
 export function translate(text: string): Translated {
   let out = ''
@@ -27,6 +27,11 @@ export function translate(text: string): Translated {
     } else if (c === '-' && text[i + 1] === '-') {
       const close = text.indexOf('\n', i)
       const end = close === -1 ? text.length : close
+      out += text.slice(i, end)
+      i = end - 1
+    } else if (c === '/' && text[i + 1] === '*') {
+      const close = text.indexOf('*/', i + 2)
+      const end = close === -1 ? text.length : close + 2
       out += text.slice(i, end)
       i = end - 1
     } else if (c === '?') {
