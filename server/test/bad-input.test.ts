@@ -223,6 +223,29 @@ describe('bad input', () => {
     expect(await snapshot(app)).toEqual(before)
   })
 
+  // PostgreSQL's text holds no NUL character, where SQLite's does: either way it is the caller's fault.
+  it.each([
+    [
+      'the e-mail of a sign-in',
+      () => call(app, 'POST', '/login', { json: { email: 'a\u0000@b.co', password: 'x' } }),
+    ],
+    [
+      'a password at sign-in',
+      () => call(app, 'POST', '/login', { json: { email: 'a@b.co', password: 'x\u0000' } }),
+    ],
+    [
+      'a name at registration',
+      () => call(app, 'POST', '/register', { form: registration({ name: 'Me\u0000era' }) }),
+    ],
+    [
+      'a suggested trade',
+      () => call(app, 'POST', '/suggest_trade', { token, json: { suggest_category: 'Ti\u0000ling' } }),
+    ],
+  ])('a NUL character in %s is no server failure', async (_case, send) => {
+    const reply = await send()
+    expect(reply.statusCode, reply.body).toBeLessThan(500)
+  })
+
   it('keeps SQL metacharacters in names verbatim', async () => {
     const name = `Robert'); DROP TABLE users;-- "%_\\`
     const { token: own } = await register(app, { name, email: "o'brien+test@example.com" })

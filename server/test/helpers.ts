@@ -218,10 +218,17 @@ export async function tableNames(app: FastifyInstance): Promise<string[]> {
   return rows.map((row) => row.name)
 }
 
+/**
+ * The tables where PostgreSQL keeps the rate limits' and sign-in counters (SQLite keeps them in memory):
+ * every call counts there, a refused one too, so a change in them is no sign of a write the call made.
+ */
+export const COUNTER_TABLES = new Set(['limit_windows'])
+
 /** Row counts of every table and the number of stored files: what "changed nothing" compares. */
 export async function snapshot(app: FastifyInstance) {
   const rows: Record<string, number> = {}
   for (const name of await tableNames(app)) {
+    if (COUNTER_TABLES.has(name)) continue
     rows[name] = (await app.db.get<{ n: number }>(`SELECT count(*) AS n FROM "${name}"`))!.n
   }
   return { rows, files: (await storedPictures(app)).length }

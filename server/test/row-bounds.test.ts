@@ -41,7 +41,8 @@ describe('work requests', () => {
     )
     expect(await count(app, 'SELECT count(*) AS n FROM work_requests')).toBe(1)
     expect(await count(app, 'SELECT count(*) AS n FROM notifications_outbox')).toBe(1)
-  })
+    // On PostgreSQL the 500 take turns on the customer's row lock, a few seconds on a busy machine.
+  }, 60_000)
 
   it.each([
     ['the same day at another hour', () => on(3, 16), 409],

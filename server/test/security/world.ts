@@ -3,6 +3,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto'
 import {
   addTrades,
   call,
+  COUNTER_TABLES,
   multipart,
   picture,
   register,
@@ -162,7 +163,7 @@ export function send(app: FastifyInstance, sent: Sent, token?: string): Promise<
 export async function digest(app: FastifyInstance): Promise<string> {
   const hash = createHash('sha256')
   for (const name of await tableNames(app)) {
-    if (COUNTERS.has(name)) continue
+    if (COUNTER_TABLES.has(name)) continue
     hash.update(`\n#${name}\n`)
     // Every table's first column is its key.
     for (const row of await app.db.all(`SELECT * FROM "${name}" ORDER BY 1`)) {
@@ -172,12 +173,6 @@ export async function digest(app: FastifyInstance): Promise<string> {
   hash.update(`\n#files\n${(await storedPictures(app)).join('\n')}`)
   return hash.digest('hex')
 }
-
-/**
- * The tables where PostgreSQL keeps the rate limits' and sign-in counters (SQLite keeps them in memory):
- * every call counts there, a refused one too, so they are no sign of a write the call made.
- */
-const COUNTERS = new Set(['limit_windows'])
 
 /** Every route the server serves, as "METHOD /path", read from Fastify's own route tree. */
 export function servedRoutes(app: FastifyInstance): Set<string> {
