@@ -56,11 +56,12 @@ export function limitConnections(
 }
 
 function report(config: Config, address: string, seeded: SeedOutcome | null) {
-  const lines = [`verako is running at ${address}`, `  data: ${config.dataDir}`]
+  const lines = [`verako is running at ${address}`]
+  // On PostgreSQL the data folder holds nothing: the pictures live in the database too.
   if (config.databaseUrl) {
     const schema = config.databaseSchema ? ` (schema ${config.databaseSchema})` : ''
     lines.push(`  database: ${withoutPassword(config.databaseUrl)}${schema}`)
-  }
+  } else lines.push(`  data: ${config.dataDir}`)
   lines.push(config.seed ? '  demo accounts:' : '  seed: off')
   if (config.seed) {
     lines.push(
