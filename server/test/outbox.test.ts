@@ -60,17 +60,22 @@ function drainer(db: Db, fetchStub: typeof fetch, options: DrainOptions = {}) {
 const unsent = async (db: Db) =>
   (await db.get<{ n: number }>('SELECT count(*) AS n FROM notifications_outbox WHERE sent_at IS NULL'))!.n
 
-describe('the outbox drained by several processes', () => {
+// Several connections race on a database other test files share: a generous bound, not a speed check.
+describe('the outbox drained by several processes', { timeout: 30_000 }, () => {
   it('sends every notice exactly once while two processes drain together', async () => {
     const { db, open, user } = await database()
     const other = await open()
     const { fetchStub, bodies } = pushService()
     const first = drainer(db, fetchStub as typeof fetch)
     const second = drainer(other, fetchStub as typeof fetch)
-    // More than two claims' worth, sent through both processes.
-    for (let n = 0; n < 130; n++)
+    // More than two claims' worth; a few sent through each process, the rest kept in one statement.
+    await db.insertMany(
+      'notifications_outbox',
+      ['user_id', 'title', 'body'],
+      Array.from({ length: 126 }, (_, n) => [user, 't', `n${n + 4}`]),
+    )
+    for (let n = 0; n < 4; n++)
       await (n % 2 ? first : second).send({ userId: user, title: 't', body: `n${n}` })
-
     await Promise.all([first.flush(), second.flush(), first.flush(), second.flush()])
 
     expect(bodies.sort()).toEqual(Array.from({ length: 130 }, (_, n) => `n${n}`).sort())

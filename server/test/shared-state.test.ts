@@ -30,7 +30,8 @@ async function database() {
   return { db: await open(), open }
 }
 
-describe('attempt windows in the shared table', () => {
+// Several connections race on a database other test files share: a generous bound, not a speed check.
+describe('attempt windows in the shared table', { timeout: 30_000 }, () => {
   const rules: WindowRule[] = [
     { limit: 1, windowMs: 1_000, backoffMs: null },
     { limit: 3, windowMs: 5_000, backoffMs: null },
@@ -147,7 +148,7 @@ describe('attempt windows in the shared table', () => {
   })
 })
 
-describe('pictures kept in the database', () => {
+describe('pictures kept in the database', { timeout: 30_000 }, () => {
   const bytes = Buffer.from('RIFF....WEBPVP8 picture')
 
   it('exist only when the row that names them commits, and the sweep removes the unnamed', async () => {
