@@ -29,6 +29,7 @@ const SETTINGS = {
   log_min_messages: 'warning',
 }
 
+/** @param {string} message @returns {never} */
 function fail(message) {
   console.error(`pg-cluster: ${message}`)
   process.exit(1)
@@ -44,27 +45,31 @@ function findBin() {
         .filter((version) => fs.existsSync(path.join(root, version, 'bin', 'initdb')))
         .sort((a, b) => Number(b) - Number(a))
     : []
-  return versions.length > 0 ? path.join(root, versions[0], 'bin') : undefined
+  return versions[0] === undefined ? undefined : path.join(root, versions[0], 'bin')
 }
 
+/** @returns {Promise<number>} */
 function freePort() {
   return new Promise((resolve, reject) => {
     const server = net.createServer()
     server.once('error', reject)
     server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address()
+      const { port } = /** @type {net.AddressInfo} */ (server.address())
       server.close(() => resolve(port))
     })
   })
 }
 
 const asRoot = process.getuid?.() === 0
-const shellQuote = (word) => `'${String(word).replace(/'/g, `'\\''`)}'`
+const shellQuote = (/** @type {string} */ word) => `'${String(word).replace(/'/g, `'\\''`)}'`
+
+const message = (/** @type {unknown} */ error) => (error instanceof Error ? error.message : String(error))
 
 /**
  * Runs a PostgreSQL tool; as root it runs as the `postgres` user, since the server refuses to run as
  * root. Output is kept and shown only when the tool fails.
  */
+/** @param {string} bin @param {string} name @param {string[]} args @param {string} cwd */
 function tool(bin, name, args, cwd) {
   const file = path.join(bin, name)
   let command = file
@@ -100,17 +105,19 @@ const separator = process.argv.indexOf('--')
 const command = separator === -1 ? [] : process.argv.slice(separator + 1)
 if (command.length === 0) fail('usage: node scripts/pg-cluster.mjs -- <command> [arguments…]')
 
-const bin = findBin()
-if (!bin || !fs.existsSync(path.join(bin, 'initdb')) || !fs.existsSync(path.join(bin, 'pg_ctl'))) {
+const found = findBin()
+if (!found || !fs.existsSync(path.join(found, 'initdb')) || !fs.existsSync(path.join(found, 'pg_ctl'))) {
   fail(
     'PostgreSQL is not installed (no initdb in /usr/lib/postgresql/<version>/bin).\n' +
       '  Install it with: apt-get install -y postgresql   (or set PG_BIN to the folder of initdb and pg_ctl)',
   )
 }
 
+const bin = /** @type {string} */ (found)
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'verako-pg-'))
 const data = path.join(folder, 'data')
 let started = false
+/** @type {import('node:child_process').ChildProcess | undefined} */
 let child
 let stopping = false
 
@@ -121,12 +128,13 @@ function cleanUp() {
     try {
       tool(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], folder)
     } catch (error) {
-      console.error(`pg-cluster: ${error.message}`)
+      console.error(`pg-cluster: ${message(error)}`)
     }
   }
   fs.rmSync(folder, { recursive: true, force: true })
 }
 
+/** @type {NodeJS.Signals[]} */
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP']
 for (const signal of SIGNALS) {
   process.on(signal, () => {
@@ -184,7 +192,7 @@ async function startCluster() {
       // Another process may have taken the port between the look and the start.
       if (attempt >= START_ATTEMPTS) {
         const log = path.join(folder, 'server.log')
-        throw new Error(`${error.message}${fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : ''}`)
+        throw new Error(`${message(error)}${fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : ''}`)
       }
     }
   }
@@ -200,20 +208,21 @@ try {
   url = `postgres://postgres@127.0.0.1:${port}/${DATABASE}`
 } catch (error) {
   cleanUp()
-  fail(error.message)
+  fail(message(error))
 }
 
 console.error(`pg-cluster: PostgreSQL at ${url}`)
-child = spawn(command[0], command.slice(1), {
+const [program = '', ...programArgs] = command
+child = spawn(program, programArgs, {
   stdio: 'inherit',
   env: { ...process.env, TEST_DATABASE_URL: url, DATABASE_URL: url },
 })
 child.once('error', (error) => {
-  console.error(`pg-cluster: cannot run ${command[0]}: ${error.message}`)
+  console.error(`pg-cluster: cannot run ${program}: ${error.message}`)
   process.exitCode = 127
   cleanUp()
 })
 child.once('exit', (code, signal) => {
   cleanUp()
-  process.exit(code ?? 128 + (os.constants.signals[signal] ?? 0))
+  process.exit(code ?? (signal ? 128 + os.constants.signals[signal] : 1))
 })
