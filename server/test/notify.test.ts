@@ -39,12 +39,11 @@ describe('push through OneSignal', () => {
     const { trader, send } = await appWith(PUSH, fetchStub)
     expect((await send()).statusCode).toBe(200)
 
-    // The outbox is drained beside the request, not within it.
-    const sentAt = async () =>
-      (await app!.db.all<{ sent_at: unknown }>('SELECT sent_at FROM notifications_outbox')).map(
-        (row) => row.sent_at,
-      )
-    await vi.waitFor(async () => expect(await sentAt()).toEqual([expect.anything()]))
+    // The outbox is drained beside the request, not within it; a second drain finds nothing to send.
+    await app!.notifier.flush()
+    await app!.notifier.flush()
+    const sent = await app!.db.all<{ sent_at: unknown }>('SELECT sent_at FROM notifications_outbox')
+    expect(sent).toEqual([{ sent_at: expect.anything() }])
     expect(fetchStub).toHaveBeenCalledTimes(1)
     const [url, init] = fetchStub.mock.calls[0] as unknown as [string, RequestInit]
     expect(url).toBe(ONESIGNAL_URL)
