@@ -132,14 +132,19 @@ export class PostgresDb implements Db {
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
-    if (this.scope.getStore()) return work()
+    const open = this.scope.getStore()
+    if (open) return savepoint(open, work)
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
       let broken: Error | undefined
       try {
         await client.query('BEGIN')
         const result = await this.scope.run(client, work)
-        await client.query('COMMIT')
+        // After a failed statement PostgreSQL answers COMMIT with a rollback: work that caught the
+        // failure and went on must not be reported as stored.
+        const commit = await client.query('COMMIT')
+        if (commit.command === 'ROLLBACK')
+          throw new Error('The transaction was rolled back: a statement in it failed')
         return result
       } catch (error) {
         try {
@@ -185,6 +190,23 @@ export class PostgresDb implements Db {
 
   async close(): Promise<void> {
     await this.pool.end()
+  }
+}
+
+let savepoints = 0
+
+/** A transaction inside another: a savepoint, so that a refusal inside it leaves the outer one usable. */
+async function savepoint<T>(client: pg.PoolClient, work: () => Promise<T>): Promise<T> {
+  const name = `inner_${++savepoints}`
+  await client.query(`SAVEPOINT ${name}`)
+  try {
+    const result = await work()
+    await client.query(`RELEASE SAVEPOINT ${name}`)
+    return result
+  } catch (error) {
+    await client.query(`ROLLBACK TO SAVEPOINT ${name}`)
+    await client.query(`RELEASE SAVEPOINT ${name}`)
+    throw error
   }
 }
 

@@ -25,7 +25,8 @@ export interface Db {
    * Runs `work` as one transaction: committed when it resolves, rolled back when it throws. On SQLite it
    * holds the write lock from its first statement (BEGIN IMMEDIATE), so a check and the write it guards
    * cannot interleave with another writer; on PostgreSQL the repositories take the row locks they need
-   * (`lockRow`) and lean on constraints. A transaction begun inside another joins it.
+   * (`lockRow`) and lean on constraints. A transaction begun inside another is a savepoint of
+   * it: when its work throws, only what it did is undone, and the outer one can go on.
    */
   transaction<T>(work: () => Promise<T>): Promise<T>
   /**
@@ -46,7 +47,7 @@ export interface Db {
 }
 
 /** The rows other transactions may hold with `lockRow`: tables and ids come from our own code only. */
-export type LockableTable = 'users' | 'work_requests' | 'works' | 'orders'
+export type LockableTable = 'users' | 'work_requests' | 'works' | 'payment_orders'
 
 /** Whether an error is a refusal by a UNIQUE constraint or index, on either engine. */
 export function isUniqueViolation(error: unknown): boolean {

@@ -65,7 +65,7 @@ export class SqliteDb implements Db {
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
-    if (this.open && this.scope.getStore() === this.open.id) return work()
+    if (this.open && this.scope.getStore() === this.open.id) return this.savepoint(work)
     // Checked again after every wait, with nothing awaited between the last check and taking the lock:
     // several waiters wake when one transaction ends, and only the first may begin the next.
     while (this.blocked()) await this.turn()
@@ -85,6 +85,25 @@ export class SqliteDb implements Db {
     } finally {
       this.open = null
       end()
+    }
+  }
+
+  private savepoints = 0
+
+  /** A transaction inside the open one: undone alone when its work throws. */
+  private async savepoint<T>(work: () => Promise<T>): Promise<T> {
+    const name = `inner_${++this.savepoints}`
+    this.connection.exec(`SAVEPOINT ${name}`)
+    try {
+      const result = await work()
+      this.connection.exec(`RELEASE ${name}`)
+      return result
+    } catch (error) {
+      if (this.connection.inTransaction) {
+        this.connection.exec(`ROLLBACK TO ${name}`)
+        this.connection.exec(`RELEASE ${name}`)
+      }
+      throw error
     }
   }
 
