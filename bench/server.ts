@@ -1,22 +1,30 @@
-// Load test of the trader search. For each size it seeds a fresh database with that many traders spread
-// over India's towns in proportion to their population, starts the real server on 127.0.0.1, and drives
+// Load test of the trader search. For each engine and size it seeds a fresh database with that many traders
+// spread over India's towns in proportion to their population, starts the real server on 127.0.0.1, and drives
 // `/trader_list` next to a bare authenticated call: `/sub_trades` of a trade without sub-trades, which
 // does the same version, token, JSON body and schema work, one indexed read, and answers an empty list.
 // Every search comes from a place of its own, drawn as the traders are (a town by its population, a point
 // within its spread), so what the server keeps between calls helps only as far as real places would.
 //
-//   npm run bench:server                                    10k, 100k and 1M traders
+//   npm run bench:server                                    10k, 100k and 1M traders, on both engines when
+//                                                           DATABASE_URL reaches a PostgreSQL, else SQLite
+//   node scripts/pg-cluster.mjs -- npm run bench:server     both, on a throwaway PostgreSQL
+//   npm run bench:server -- --engine sqlite|postgres|both
 //   BENCH_SIZES=10000,50000 BENCH_ROUNDS=2 npm run bench:server
 //   BENCH_WARM_UP=0 npm run bench:server                   a server just started, nothing kept yet
-import { fork, spawn, type ChildProcess } from 'node:child_process'
+import { fork, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import pg from 'pg'
+import { databaseUrl, runDatabase, type RunDatabase } from '../server/scripts/engine'
+import { startServer } from '../server/scripts/local-server'
 import { hashToken } from '../server/src/auth'
-import { openDatabase } from '../server/src/db/index'
+import { openDatabase, openSqlite, type Db } from '../server/src/db/index'
+import { SqliteDb } from '../server/src/db/sqlite'
 import { CATALOGUE, mulberry32, nearby } from '../server/src/db/seed'
 
 interface CannonRequest {
@@ -52,7 +60,6 @@ interface City {
 const require = createRequire(import.meta.url)
 const autocannon = require('autocannon') as (options: CannonOptions) => Cannon
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number)
 // The cases take turns in short slices, so that whatever else the machine does weighs on all of them.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
@@ -121,98 +128,120 @@ const searchBody = (place: { lat: number; lon: number }) =>
     service_longitude: place.lon,
   })
 
-/** Seeds `traders` traders straight through SQL in one transaction; answers the bench user's token. */
-function seed(file: string, traders: number): string {
-  const db = openDatabase(file)
-  db.pragma('synchronous = OFF')
+// Traders are written in slices of this many: a slice's rows are made, inserted and let go.
+const SEED_SLICE = 20_000
+
+/** Opens the run's database, migrated and empty, for the seed. */
+async function openForSeed(database: RunDatabase, dataDir: string): Promise<Db> {
+  if (database.engine === 'sqlite') {
+    const connection = openSqlite(path.join(dataDir, 'verako.db'))
+    // Nothing here has to survive a crash: the seed writes without waiting for the disk.
+    connection.pragma('synchronous = OFF')
+    return new SqliteDb(connection)
+  }
+  return openDatabase({
+    databaseUrl: database.env.DATABASE_URL,
+    databaseSchema: database.env.DATABASE_SCHEMA,
+    dbFile: path.join(dataDir, 'verako.db'),
+  })
+}
+
+/**
+ * Seeds `traders` traders straight through SQL, in one transaction of multi-row inserts on either
+ * engine; answers the bench user's token. The same seeded draws on both engines: the same traders.
+ */
+async function seed(db: Db, traders: number): Promise<string> {
   const random = mulberry32(20240601)
   const town = towns()
   const token = randomBytes(32).toString('base64url')
-  const insertTrade = db.prepare(
-    "INSERT INTO trades (id, name, parent_id, description, status) VALUES (?, ?, ?, ?, 'listed')",
-  )
-  const insertUser = db.prepare(`
-    INSERT INTO users (type, name, email, contact_no, password_hash, profile_pic, referral_code)
-    VALUES (?, ?, ?, '9876543210', 'none: nobody here signs in with a password', ?, ?)`)
-  const insertOffer = db.prepare(`
-    INSERT INTO trader_trades (trader_id, trade_id, work_experience, min_charge, qualification, picture,
-                               service_latitude, service_longitude)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-  const insertScore = db.prepare(
-    'INSERT INTO trader_scores (trader_id, stars_sum, stars_count) VALUES (?, ?, ?)',
-  )
   const code = (n: number) => `B${n.toString(36).toUpperCase().padStart(7, '0')}`
+  const noPassword = 'none: nobody here signs in with a password'
+  const USER = ['id', 'type', 'name', 'email', 'contact_no', 'password_hash', 'profile_pic', 'referral_code']
+  const OFFER = [
+    'trader_id',
+    'trade_id',
+    'work_experience',
+    'min_charge',
+    'qualification',
+    'picture',
+    'service_latitude',
+    'service_longitude',
+  ]
+  const SCORE = ['trader_id', 'stars_sum', 'stars_count']
 
-  db.transaction(() => {
-    for (const entry of CATALOGUE)
-      insertTrade.run(entry.id, entry.name, entry.parent ?? null, entry.description)
-    const customer = Number(
-      insertUser.run(2, 'Bench Customer', 'customer@bench.test', null, code(0)).lastInsertRowid,
+  await db.transaction(async () => {
+    await db.insertMany(
+      'trades',
+      ['id', 'name', 'parent_id', 'description', 'status'],
+      CATALOGUE.map((entry) => [entry.id, entry.name, entry.parent ?? null, entry.description, 'listed']),
     )
-    db.prepare('INSERT INTO tokens (user_id, token_hash, expires_at) VALUES (?, ?, ?)').run(
-      customer,
-      hashToken(token),
-      Date.now() + 86_400_000,
+    // The customer is user 1, trader n is user n + 1.
+    await db.insertMany('users', USER, [
+      [1, 2, 'Bench Customer', 'customer@bench.test', '9876543210', noPassword, null, code(0)],
+    ])
+    await db.insertMany(
+      'tokens',
+      ['user_id', 'token_hash', 'expires_at'],
+      [[1, hashToken(token), Date.now() + 86_400_000]],
     )
-    for (let n = 1; n <= traders; n++) {
-      const place = town(random)
-      const at = nearby(place, place.spreadKm, random)
-      const trade = CATALOGUE[Math.floor(random() * CATALOGUE.length)]!
-      const picture = `seed-person-${(n % 12) + 1}.png`
-      const id = Number(
-        insertUser.run(3, `Trader ${n}`, `t${n}@bench.test`, picture, code(n)).lastInsertRowid,
-      )
-      const experience = `${1 + (n % 20)} years`
-      const charge = String(200 + (n % 16) * 50)
-      insertOffer.run(id, trade.id, experience, charge, trade.qualification, picture, at.lat, at.lon)
-      // Four in ten traders have been rated.
-      if (random() < 0.4) {
-        const ratings = 1 + Math.floor(random() * 30)
-        insertScore.run(id, Math.round(ratings * (2.5 + 2.5 * random())), ratings)
+    for (let first = 1; first <= traders; first += SEED_SLICE) {
+      const users: unknown[][] = []
+      const offers: unknown[][] = []
+      const scores: unknown[][] = []
+      for (let n = first; n < first + SEED_SLICE && n <= traders; n++) {
+        const place = town(random)
+        const at = nearby(place, place.spreadKm, random)
+        const trade = CATALOGUE[Math.floor(random() * CATALOGUE.length)]!
+        const picture = `seed-person-${(n % 12) + 1}.png`
+        const id = n + 1
+        users.push([id, 3, `Trader ${n}`, `t${n}@bench.test`, '9876543210', noPassword, picture, code(n)])
+        const experience = `${1 + (n % 20)} years`
+        const charge = String(200 + (n % 16) * 50)
+        offers.push([id, trade.id, experience, charge, trade.qualification, picture, at.lat, at.lon])
+        // Four in ten traders have been rated.
+        if (random() < 0.4) {
+          const ratings = 1 + Math.floor(random() * 30)
+          scores.push([id, Math.round(ratings * (2.5 + 2.5 * random())), ratings])
+        }
       }
+      await db.insertMany('users', USER, users)
+      await db.insertMany('trader_trades', OFFER, offers)
+      await db.insertMany('trader_scores', SCORE, scores)
     }
-  })()
-  db.pragma('wal_checkpoint(TRUNCATE)')
-  db.close()
+    for (const table of ['trades', 'users']) await db.followIds(table)
+  })
+  if (db instanceof SqliteDb) db.connection.pragma('wal_checkpoint(TRUNCATE)')
+  // PostgreSQL plans from its statistics, which a bulk load leaves empty until they are gathered.
+  else await db.run('ANALYZE')
   return token
 }
 
-/** Starts the real server as its own process, on a port the system picks, and waits for its address. */
-function startServer(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.join(dataDir, 'no-app'),
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SEED: '0',
-      // Every search of the run comes from this one address; the per-address limits would measure
-      // themselves instead of the search (they have runs of their own).
-      WRITE_RATE_LIMIT: '1000000',
-      MAX_CONNECTIONS_PER_ADDRESS: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let output = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString()
-      const found = output.match(/running at (http:\/\/127\.0\.0\.1:\d+)/)
-      if (found?.[1]) resolve({ child, origin: found[1] })
-    })
-    child.once('exit', (code) => reject(new Error(`the server stopped before it listened (exit ${code})`)))
-  })
+/** The engines to measure: the asked ones, or both when DATABASE_URL reaches a PostgreSQL. */
+async function engines(asked: string): Promise<{ list: ('sqlite' | 'postgres')[]; note?: string }> {
+  if (asked === 'sqlite') return { list: ['sqlite'] }
+  const url = databaseUrl()
+  let reachable = false
+  if (url) {
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3_000 })
+    try {
+      await client.connect()
+      reachable = true
+    } catch {
+      reachable = false
+    } finally {
+      await client.end().catch(() => {})
+    }
+  }
+  if (reachable) return { list: asked === 'postgres' ? ['postgres'] : ['sqlite', 'postgres'] }
+  const why = url ? `DATABASE_URL (${new URL(url).host}) did not answer` : 'DATABASE_URL is not set'
+  if (asked === 'postgres') throw new Error(`PostgreSQL asked for, but ${why}`)
+  if (asked !== 'both') throw new Error(`--engine is sqlite, postgres or both, not "${asked}"`)
+  return { list: ['sqlite'], note: `PostgreSQL skipped: ${why}` }
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
-}
+// Every search of the run comes from this one address; the per-address limits would measure themselves
+// instead of the search (they have runs of their own).
+const SERVER_ENV = { SEED: '0', WRITE_RATE_LIMIT: '1000000', MAX_CONNECTIONS_PER_ADDRESS: '100000' }
 
 const headers = (token: string): Record<string, string> => ({
   'verako-version': '1.0.0',
@@ -338,7 +367,10 @@ async function checkSearch(origin: string, token: string): Promise<number> {
   return found / CHECKED_PLACES
 }
 
+type Engine = 'sqlite' | 'postgres'
+
 interface Row {
+  engine: Engine
   traders: number
   which: Case
   found: number
@@ -347,56 +379,84 @@ interface Row {
   perSecond: number
 }
 
-function summary(traders: number, which: Case, found: number, tally: Tally): Row {
+function summary(engine: Engine, traders: number, which: Case, found: number, tally: Tally): Row {
   const sorted = Float64Array.from(tally.times).sort()
   const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN
-  return { traders, which, found, p50: at(0.5), p99: at(0.99), perSecond: tally.total / tally.seconds }
+  return {
+    engine,
+    traders,
+    which,
+    found,
+    p50: at(0.5),
+    p99: at(0.99),
+    perSecond: tally.total / tally.seconds,
+  }
 }
 
 const count = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : n >= 1000 ? `${n / 1000}k` : String(n))
 const ms = (value: number) => value.toFixed(value < 10 ? 2 : 1)
 
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+  })
+}
+
+const ENGINE_NAMES = { sqlite: 'SQLite', postgres: 'PostgreSQL' } as const
+
+/** Seeds a fresh database of `traders` on `engine`, starts the server on it and measures both cases. */
+async function measure(clients: ChildProcess[], engine: Engine, traders: number): Promise<Row[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verako-bench-'))
+  const database = runDatabase('bench', dataDir, engine === 'postgres' ? databaseUrl() : undefined)
+  try {
+    let started = performance.now()
+    const db = await openForSeed(database, dataDir)
+    let token: string
+    try {
+      token = await seed(db, traders)
+    } finally {
+      await db.close()
+    }
+    const seconds = () => ((performance.now() - started) / 1000).toFixed(1)
+    console.error(`${ENGINE_NAMES[engine]}: seeded ${count(traders)} traders in ${seconds()} s`)
+    const server = await startServer(dataDir, { ...database.env, ...SERVER_ENV })
+    try {
+      const { origin } = server
+      const found = await checkSearch(origin, token)
+      if (WARM_UP_SEARCHES > 0) {
+        started = performance.now()
+        await slice(clients, origin, token, SEARCH, { calls: WARM_UP_SEARCHES })
+        console.error(`warmed the search up on ${count(WARM_UP_SEARCHES)} places in ${seconds()} s`)
+      }
+      for (const which of CASES) await slice(clients, origin, token, which, { seconds: WARM_UP_SECONDS })
+      started = performance.now()
+      const tallies = new Map(CASES.map((which) => [which, { times: [], total: 0, seconds: 0 } as Tally]))
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const which of CASES)
+          await slice(clients, origin, token, which, { seconds: SLICE_SECONDS }, tallies.get(which))
+      }
+      console.error(`measured ${count(traders)} in ${seconds()} s`)
+      return [...tallies].map(([which, tally]) => summary(engine, traders, which, found, tally))
+    } finally {
+      await server.stop('SIGTERM')
+    }
+  } finally {
+    await database.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
 async function main() {
+  const { values } = parseArgs({ options: { engine: { type: 'string', default: 'both' } } })
+  const { list, note } = await engines(values.engine)
+  if (note) console.log(note)
   const rows: Row[] = []
   const clients = await startClients()
   try {
-    for (const traders of SIZES) {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verako-bench-'))
-      try {
-        let started = performance.now()
-        const token = seed(path.join(dataDir, 'verako.db'), traders)
-        console.error(
-          `seeded ${count(traders)} traders in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-        )
-        const { child, origin } = await startServer(dataDir)
-        try {
-          const found = await checkSearch(origin, token)
-          if (WARM_UP_SEARCHES > 0) {
-            started = performance.now()
-            await slice(clients, origin, token, SEARCH, { calls: WARM_UP_SEARCHES })
-            console.error(
-              `warmed the search up on ${count(WARM_UP_SEARCHES)} places in ` +
-                `${((performance.now() - started) / 1000).toFixed(1)} s`,
-            )
-          }
-          for (const which of CASES) await slice(clients, origin, token, which, { seconds: WARM_UP_SECONDS })
-          started = performance.now()
-          const tallies = new Map(CASES.map((which) => [which, { times: [], total: 0, seconds: 0 } as Tally]))
-          for (let round = 0; round < ROUNDS; round++) {
-            for (const which of CASES)
-              await slice(clients, origin, token, which, { seconds: SLICE_SECONDS }, tallies.get(which))
-          }
-          for (const [which, tally] of tallies) rows.push(summary(traders, which, found, tally))
-          console.error(
-            `measured ${count(traders)} in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-          )
-        } finally {
-          await stop(child)
-        }
-      } finally {
-        fs.rmSync(dataDir, { recursive: true, force: true })
-      }
-    }
+    for (const engine of list)
+      for (const traders of SIZES) rows.push(...(await measure(clients, engine, traders)))
   } finally {
     await Promise.all(clients.map(stop))
   }
@@ -408,25 +468,31 @@ async function main() {
       `Every search from a new random place near a town, drawn as the traders are, after ` +
       `${count(WARM_UP_SEARCHES)} searches from other such places.\n`,
   )
-  console.log('| traders | call | p50 ms | p99 ms | req/s | of bare |')
-  console.log('|---:|---|---:|---:|---:|---:|')
+  // `bench/index.mjs` reads the table: traders and call first.
+  console.log('| traders | call | engine | p50 ms | p99 ms | req/s | of bare |')
+  console.log('|---:|---|---|---:|---:|---:|---:|')
   for (const row of rows) {
-    const bare = rows.find((other) => other.traders === row.traders && other.which === BARE)!
+    const bare = rows.find(
+      (other) => other.engine === row.engine && other.traders === row.traders && other.which === BARE,
+    )!
     const label =
       row.which === SEARCH
         ? `${row.which.route} from random places (${row.found.toFixed(1)} found)`
         : `${row.which.route} (bare)`
     console.log(
-      `| ${count(row.traders)} | ${label} | ${ms(row.p50)} | ${ms(row.p99)} | ${Math.round(row.perSecond)} | ` +
-        `${((row.perSecond / bare.perSecond) * 100).toFixed(0)}% |`,
+      `| ${count(row.traders)} | ${label} | ${ENGINE_NAMES[row.engine]} | ${ms(row.p50)} | ${ms(row.p99)} | ` +
+        `${Math.round(row.perSecond)} | ${((row.perSecond / bare.perSecond) * 100).toFixed(0)}% |`,
     )
   }
-  const search = rows.filter((row) => row.which === SEARCH)
-  if (search.length > 1) {
+  console.log('')
+  for (const engine of list) {
+    const search = rows.filter((row) => row.which === SEARCH && row.engine === engine)
+    if (search.length < 2) continue
     const [first, last] = [search[0]!, search[search.length - 1]!]
     console.log(
-      `\nFrom ${count(first.traders)} to ${count(last.traders)} traders (x${last.traders / first.traders}) ` +
-        `a search costs x${(first.perSecond / last.perSecond).toFixed(2)} as much (req/s falls by that factor).`,
+      `${ENGINE_NAMES[engine]}: from ${count(first.traders)} to ${count(last.traders)} traders ` +
+        `(x${last.traders / first.traders}) a search costs x${(first.perSecond / last.perSecond).toFixed(2)} ` +
+        'as much (req/s falls by that factor).',
     )
   }
 }

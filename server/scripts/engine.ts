@@ -42,9 +42,11 @@ function loopbackOnly(url: string): void {
     throw new Error(`DATABASE_URL must point at 127.0.0.1 for these runs, not ${host}`)
 }
 
-/** The run's database; `kind` names the run in the schema's name (crash, load, abuse, cluster). */
-export function runDatabase(kind: string, dataDir: string): RunDatabase {
-  const url = databaseUrl()
+/**
+ * The run's database; `kind` names the run in the schema's name (crash, load, abuse, cluster). On the
+ * PostgreSQL at `url` (DATABASE_URL by default), on SQLite when there is none.
+ */
+export function runDatabase(kind: string, dataDir: string, url = databaseUrl()): RunDatabase {
   if (!url) return sqliteRun(path.join(dataDir, 'verako.db'))
   loopbackOnly(url)
   // Lower-case letters, digits and _ only, as the server's schema setting takes.
