@@ -38,10 +38,12 @@ describe('attempt windows in the shared table', { timeout: 30_000 }, () => {
     { limit: 2, windowMs: 10_000, backoffMs: 1_500 },
     { limit: 1, windowMs: 4_000, backoffMs: 1_000 },
   ]
+  // A NUL (which PostgreSQL's text refuses) and an overlong e-mail are keys a sender can make.
+  const key = fc.constantFrom('a', 'b', 'c\u0000@d.co', `${'e'.repeat(400)}@f.co`)
   const step = fc.oneof(
-    fc.record({ op: fc.constant('take' as const), key: fc.constantFrom('a', 'b'), rule: fc.nat(3) }),
-    fc.record({ op: fc.constant('refund' as const), key: fc.constantFrom('a', 'b') }),
-    fc.record({ op: fc.constant('clear' as const), key: fc.constantFrom('a', 'b') }),
+    fc.record({ op: fc.constant('take' as const), key, rule: fc.nat(3) }),
+    fc.record({ op: fc.constant('refund' as const), key }),
+    fc.record({ op: fc.constant('clear' as const), key }),
     fc.record({ op: fc.constant('wait' as const), ms: fc.integer({ min: 1, max: 6_000 }) }),
   )
 

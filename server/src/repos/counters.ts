@@ -38,9 +38,10 @@ export function waitFor(state: WindowState | undefined, rule: WindowRule, now: n
 }
 
 // Keys hold addresses and e-mail addresses, which are no secrets; an overlong one is cut, at worst
-// sharing a count with another of the same long beginning.
+// sharing a count with another of the same long beginning. PostgreSQL's text cannot hold NUL, which a
+// sender may put in an e-mail: it is counted under a stand-in character instead of failing the count.
 const MAX_KEY = 320
-const boundedKey = (key: string) => key.slice(0, MAX_KEY)
+const boundedKey = (key: string) => key.slice(0, MAX_KEY).replaceAll('\0', '\uFFFD')
 
 // How often a process clears windows that have ended, and how many at a time, so that no single
 // statement holds many rows.
