@@ -88,6 +88,12 @@ function validationRefusal(items: ValidationItem[], context: string | undefined)
   return new HttpError(400, lines.join('; '), fields)
 }
 
+/**
+ * PostgreSQL's refusals of a text it cannot hold: a NUL character, which SQLite's text keeps. Such a text
+ * can only have come from the caller, so it is refused as theirs rather than reported as a failure.
+ */
+const UNSTORABLE_TEXT = new Set(['22021', '22P05'])
+
 /** The one error handler: every failure leaves as the envelope with a readable message, never a stack. */
 export function errorHandler(
   this: FastifyInstance,
@@ -100,6 +106,8 @@ export function errorHandler(
     refusal = error
   } else if (error.validation) {
     refusal = validationRefusal(error.validation as ValidationItem[], error.validationContext)
+  } else if (!error.statusCode && error.code && UNSTORABLE_TEXT.has(error.code)) {
+    refusal = new HttpError(400, 'A text sent holds a character that cannot be stored (a NUL); remove it')
   } else if (!error.statusCode && request.isMultipart?.() && BROKEN_FORM.test(error.message)) {
     refusal = new HttpError(400, 'The form is not valid multipart form data')
   } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
