@@ -129,6 +129,8 @@ describe('the outbox drained by several processes', { timeout: 30_000 }, () => {
     await expect(
       db.transaction(async () => {
         await notifier.send({ userId: user, title: 't', body: 'rolled back' })
+        // The transaction stays open a few turns, long enough for a drain to start meanwhile.
+        for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve))
         throw new Error('refused')
       }),
     ).rejects.toThrow('refused')

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { AsyncResource } from 'node:async_hooks'
 import type { Config } from '../config'
 import type { OutboxRepo, OutboxRow } from '../repos/outbox'
 
@@ -121,8 +122,13 @@ function oneSignalNotifier(
     }
   }
 
-  /** One drain at a time in this process; asked for during one, it runs once more when that ends. */
-  function drain(): Promise<void> {
+  /**
+   * One drain at a time in this process; asked for during one, it runs once more when that ends. Bound to
+   * where the notifier was made, outside any request: a drain asked for by a `send` inside a transaction
+   * would otherwise run its queries in that transaction's scope, claim a notice nobody has committed and
+   * send it even if the transaction then rolls back.
+   */
+  const drain = AsyncResource.bind(function drain(): Promise<void> {
     if (running) {
       again = true
       return running
@@ -140,7 +146,7 @@ function oneSignalNotifier(
       }
     })()
     return running
-  }
+  })
 
   const timer = setInterval(() => void drain(), intervalMs)
   // The drainer alone never keeps a process alive.
