@@ -246,12 +246,12 @@ export function openPictureStore(db: Db, dir: string): PictureStore {
   return db.engine === 'postgres' ? new DatabasePictureStore(db) : new FolderPictureStore(dir)
 }
 
-const PICTURE_TYPES: Record<string, string> = {
-  webp: 'image/webp',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-}
+const PICTURE_TYPES = new Map([
+  ['webp', 'image/webp'],
+  ['png', 'image/png'],
+  ['jpg', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+])
 // The folder's serving says the same: a day, since the seed's fixed names may be stored again.
 const PICTURE_CACHE = 'public, max-age=86400'
 
@@ -278,7 +278,7 @@ export function picturesRoute(store: PictureStore) {
     }
     app.get(`${UPLOADS_PREFIX}*`, async (request, reply) => {
       const name = (request.params as { '*': string })['*']
-      const type = PICTURE_TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()]
+      const type = PICTURE_TYPES.get(name.slice(name.lastIndexOf('.') + 1).toLowerCase())
       const bytes = type ? await store.read(name) : undefined
       if (!bytes) return reply.callNotFound()
       const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`

@@ -202,7 +202,7 @@ describe('pictures kept in the database', { timeout: 30_000 }, () => {
     })
     expect(again.statusCode).toBe(304)
 
-    for (const url of ['missing.webp', 'abc.html', '..%2fabc.webp', '.abc.webp', '']) {
+    for (const url of ['missing.webp', 'abc.html', 'abc.constructor', '..%2fabc.webp', '.abc.webp', '']) {
       const reply = await server.inject({ url: `${UPLOADS_PREFIX}${url}` })
       expect(reply.statusCode, url).toBe(404)
       expect(reply.json().error.message, url).toMatch(/^Nothing here/)
