@@ -12,7 +12,7 @@ import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { abandon, whatExists } from '../src/main'
 import { freePort } from '../scripts/local-server'
-import { databaseEnv, onPostgres } from './helpers'
+import { databaseEnv, onPostgres, withTestClient } from './helpers'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const CAP_MS = 20_000
@@ -82,6 +82,13 @@ function launch(command: string, args: string[], env: Record<string, string>): R
   return { child, output: () => output, says, exit, closed }
 }
 
+const schemaExists = (name: string) =>
+  withTestClient(
+    async (client) =>
+      (await client.query('SELECT 1 FROM information_schema.schemata WHERE schema_name = $1', [name]))
+        .rowCount === 1,
+  )
+
 function startScript(dataDir: string, port: number, env: Record<string, string> = {}): Run {
   return launch(process.execPath, ['scripts/start.mjs'], {
     PORT: String(port),
@@ -141,14 +148,17 @@ describe('a start that cannot listen', () => {
     const dataDir = path.join(tempDir(), 'data')
     const port = await freePort()
     const taken = await occupy(port)
-    const first = startScript(dataDir, port)
+    // Both starts on one database: the second finds it as the first left it.
+    const database = databaseEnv()
+    const first = startScript(dataDir, port, database)
     const { code } = await capped(first.exit, 'the first start ending')
     await new Promise<void>((resolve) => taken.close(() => resolve()))
     expect(code).not.toBe(0)
     expect(first.output()).toMatch(/cannot listen on 127\.0\.0\.1:\d+ \(EADDRINUSE\)/)
     expect(fs.existsSync(dataDir)).toBe(false)
+    if (onPostgres) expect(await schemaExists(database.DATABASE_SCHEMA!)).toBe(false)
 
-    const second = startScript(dataDir, port)
+    const second = startScript(dataDir, port, database)
     await second.says('verako is running at')
     expect(second.output()).toMatch(/password: \S+ {2}\(made for this new database/)
     second.child.kill('SIGTERM')
