@@ -298,21 +298,22 @@ export class SignInGuard {
     ])
     const wait = Math.max(...waits)
     if (wait > 0) return wait
-    // Each count is taken in one step; when another attempt filled one meanwhile, the counts this one
-    // took are given back and it waits like any refused attempt.
-    const [pair, accountWait, addressWait] = await Promise.all([
-      this.pairs.fail(address, email),
-      this.accounts.take(account),
-      this.addresses.take(address),
-    ])
-    const refused = Math.max(pair, accountWait, addressWait)
-    if (refused === 0) return 0
-    await Promise.all([
-      pair === 0 && this.pairs.forgive(address, email),
-      accountWait === 0 && this.accounts.refund(account),
-      addressWait === 0 && this.addresses.refund(address),
-    ])
-    return refused
+    // Each count is taken in one step, the pair's first: only an attempt the pair let through counts on
+    // the account and the address, so attempts refused by the pair never fill those for the ones it lets
+    // through. One refused by a count that another attempt filled meanwhile gives back what it took.
+    const pair = await this.pairs.fail(address, email)
+    if (pair > 0) return pair
+    const accountWait = await this.accounts.take(account)
+    if (accountWait > 0) {
+      await this.pairs.forgive(address, email)
+      return accountWait
+    }
+    const addressWait = await this.addresses.take(address)
+    if (addressWait > 0) {
+      await Promise.all([this.pairs.forgive(address, email), this.accounts.refund(account)])
+      return addressWait
+    }
+    return 0
   }
 
   /** The password was right. */

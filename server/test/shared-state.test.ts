@@ -94,7 +94,8 @@ describe('attempt windows in the shared table', { timeout: 30_000 }, () => {
 
   it("lets a pair's guesses spread over two processes through only as often as the limit allows", async () => {
     const { db, open } = await database()
-    const limits = { pairLimit: 3, accountLimit: 50, addressLimit: 50, windowMs: 60_000, backoffMs: 5_000 }
+    // The account's and the address's limits are close: an attempt the pair refused must not fill them.
+    const limits = { pairLimit: 3, accountLimit: 4, addressLimit: 5, windowMs: 60_000, backoffMs: 5_000 }
     const stores = [limitWindowsRepo(db), limitWindowsRepo(await open())]
     const guards = stores.map((store) => new SignInGuard(limits, Date.now, store))
     const waits = await Promise.all(
