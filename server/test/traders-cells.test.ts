@@ -208,6 +208,7 @@ describe('what the cells hold is never stale', () => {
       )
       expect(await nearest(repo)).toEqual(before)
     } finally {
+      await repo.close()
       if (writer !== db) await writer.close()
     }
   })

@@ -216,7 +216,9 @@ describe('traders near a place', () => {
       ),
       { numRuns: 60 },
     )
-  })
+    // Some 4,000 traders written one by one, each run's first search filling its cell: several seconds
+    // on PostgreSQL.
+  }, 60_000)
 })
 
 describe('what the list shows is never stale', () => {

@@ -1,5 +1,6 @@
 import type { Db } from '../db/sql'
-import type { SqliteDb } from '../db/sqlite'
+import pg from 'pg'
+import { schemaName, type PostgresDb, type PostgresOptions } from '../db/postgres'
 import { boundingBox, EARTH_RADIUS_KM, haversineKm } from './geo'
 import { cellSearch, Clock, type IndexedSearch, type Placed } from './traders-cells'
 
@@ -190,17 +191,23 @@ const OFFERS = `
   SELECT 1 AS one FROM trader_trades tt JOIN trades t ON t.id = tt.trade_id
   WHERE tt.trader_id = ? AND tt.trade_id = ? AND t.status = 'listed'`
 const LISTED_TRADES = "SELECT id FROM trades WHERE status = 'listed'"
-const IS_LISTED = "SELECT 1 AS one FROM trades WHERE id = ? AND status = 'listed'"
-// Changes made through this connection, and commits made through any other (a second server on the
-// same file): while neither moves, no card, cell or listed trade can have changed. Two statements, as
-// the bare function reads no page at all and together they cost less than pragma_data_version().
-const OWN_CHANGES = 'SELECT total_changes() AS n'
-const OTHER_COMMITS = 'PRAGMA data_version'
+// Moved by the triggers of every write that can change a list or a card (see the migration that made
+// it): while it stays, no card, cell or listed trade can have changed, whichever process wrote.
+const VERSION = 'SELECT version FROM trader_changes'
+const CHANNEL = 'trader_changes'
+/** What the listening connection calls itself, followed by its schema. */
+export const LISTENER_NAME = 'verako trader changes'
+// How long a lost listening connection waits before each new try, the last one repeated.
+const RECONNECT_MS = [100, 500, 2_000, 5_000]
 
-/** How the traders of a place are found and shown: from caches on SQLite, straight from the tables elsewhere. */
+/** How the traders of a place are found and shown: from caches kept until the trader data changes. */
 interface Lookup {
   isListed(tradeId: number): Promise<boolean>
   near(tradeId: number, lat: number, lon: number, radiusKm: number, cap: number): Promise<TraderEntry[]>
+  /** Forgets every card, cell and listed trade. */
+  clear(): void
+  /** How many times everything was forgotten. */
+  readonly clears: number
 }
 
 /** The cards in the order of the traders found, leaving out any whose row went meanwhile. */
@@ -215,34 +222,21 @@ function entriesOf(nearest: Placed[], cards: (TraderCard | undefined)[]): Trader
 
 /**
  * Names and pictures cost more to read than the search itself, so the cards of the traders found, the
- * set of listed trades and the cells' candidates are kept until the database changes at all; then they
- * are read afresh. The change counters are SQLite's own; one connection serves every query of the
- * process, so they see every write it makes.
+ * set of listed trades and the cells' candidates are kept until `clear`, when the trader data moved.
  */
-function cachedLookup(db: SqliteDb): Lookup {
+function cachedLookup(db: Db): Lookup {
   const cells = cellSearch(indexedSearch(db))
   const cards = new Clock<number, TraderCard>(MAX_CARDS)
+  const cardsOf = CARDS_OF[db.engine]
+  // SQLite reads the ids as a JSON array; pg sends a JS array as one.
+  const idsParam = db.engine === 'sqlite' ? (ids: number[]) => JSON.stringify(ids) : (ids: number[]) => ids
   let listed: Set<number> | undefined
-  let seenOwn = -1
-  let seenOther = -1
   // Moves on each clear: what a read begun before one found is used for that call but not kept.
   let generation = 0
-  async function refresh() {
-    const own = (await db.get<{ n: number }>(OWN_CHANGES))!.n
-    const other = (await db.get<{ data_version: number }>(OTHER_COMMITS))!.data_version
-    if (own !== seenOwn || other !== seenOther) {
-      cards.clear()
-      cells.clear()
-      listed = undefined
-      generation++
-      seenOwn = own
-      seenOther = other
-    }
-  }
+  let clears = 0
 
   return {
     async isListed(tradeId) {
-      await refresh()
       if (!listed) {
         const reading = generation
         const found = new Set((await db.rows<[number]>(LISTED_TRADES)).map(([id]) => id))
@@ -258,7 +252,7 @@ function cachedLookup(db: SqliteDb): Lookup {
         const missing = nearest.filter((_, n) => known[n] === undefined).map((found) => found.entry)
         const reading = generation
         const read = new Map<number, TraderCard>()
-        for (const { entry, ...card } of await db.all<CardRow>(CARDS_OF.sqlite, [JSON.stringify(missing)])) {
+        for (const { entry, ...card } of await db.all<CardRow>(cardsOf, [idsParam(missing)])) {
           read.set(entry, card)
           if (reading === generation) cards.set(entry, card)
         }
@@ -266,33 +260,147 @@ function cachedLookup(db: SqliteDb): Lookup {
       }
       return entriesOf(nearest, known)
     },
-  }
-}
-
-/**
- * Every call reads the tables: other processes write the same database, and nothing tells this one yet
- * when its copies would have gone stale.
- */
-function freshLookup(db: Db): Lookup {
-  const indexed = indexedSearch(db)
-  return {
-    isListed: async (tradeId) => (await db.get(IS_LISTED, [tradeId])) !== undefined,
-    async near(tradeId, lat, lon, radiusKm, cap) {
-      const nearest = await indexed.nearest(tradeId, lat, lon, radiusKm, cap)
-      if (nearest.length === 0) return []
-      const read = new Map<number, TraderCard>()
-      const ids = nearest.map((found) => found.entry)
-      for (const { entry, ...card } of await db.all<CardRow>(CARDS_OF.postgres, [ids])) read.set(entry, card)
-      return entriesOf(
-        nearest,
-        nearest.map((found) => read.get(found.entry)),
-      )
+    clear() {
+      cards.clear()
+      cells.clear()
+      listed = undefined
+      generation++
+      clears++
+    },
+    get clears() {
+      return clears
     },
   }
 }
 
+/** Keeps a process's caches no older than the trader data it can see. */
+interface Watch {
+  /** Resolves once the caches hold nothing older than the data committed before the call. */
+  check(): Promise<void>
+  close(): Promise<void>
+}
+
+/**
+ * Reads the version before each search and forgets everything when it moved. One indexed read of a
+ * one-row table, cheaper than the two counters SQLite keeps itself (total_changes() and data_version),
+ * and it moves only on writes to the trader data, from this connection or any other process's.
+ */
+function versionWatch(db: Db, lookup: Lookup) {
+  let seen: number | undefined
+  return {
+    async check() {
+      const [[version]] = (await db.rows<[number]>(VERSION)) as [[number]]
+      if (version !== seen) {
+        lookup.clear()
+        seen = version
+      }
+    },
+    /** A version heard of without reading it: forgets only when it is newer than the last one seen. */
+    heard(version: number) {
+      if (seen === undefined || version > seen) {
+        lookup.clear()
+        seen = version
+      }
+    },
+  }
+}
+
+/**
+ * On PostgreSQL several processes write the same database. Each listens on the version's channel
+ * through a connection of its own and forgets its caches as soon as another process's write commits,
+ * so stale cells never wait for a search to be noticed. A notice arrives a moment after the commit,
+ * though, on another connection than the one that wrote: a search right after a write of this process
+ * would race it. So each search also reads the version itself (one indexed read; measured, the search
+ * keeps over 80 % of the bare route's rate with it) — which also covers the time before the first
+ * LISTEN is confirmed and any time the listening connection is down.
+ */
+function postgresWatch(db: PostgresDb, lookup: Lookup): Watch {
+  const version = versionWatch(db, lookup)
+  const listener = new ChangeListener(db.options, (heard) => version.heard(heard))
+  return {
+    async check() {
+      listener.start()
+      await version.check()
+    },
+    close: () => listener.close(),
+  }
+}
+
+/**
+ * One connection that LISTENs for the versions of this schema's trader data, reconnecting when it
+ * drops. Started by the first search, so a process that never searches holds no connection for it.
+ */
+class ChangeListener {
+  private client: pg.Client | null = null
+  private started = false
+  private closed = false
+  private failures = 0
+  private retry: NodeJS.Timeout | undefined
+
+  constructor(
+    private readonly options: PostgresOptions,
+    private readonly heard: (version: number) => void,
+  ) {}
+
+  start(): void {
+    if (this.started || this.closed) return
+    this.started = true
+    void this.connect()
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({
+      connectionString: this.options.url,
+      // Named so that it can be told apart among the server's connections (PostgreSQL cuts it at 63).
+      application_name: `${LISTENER_NAME} ${this.options.schema ?? ''}`.trim(),
+      // The schema is ours (a setting), as for the pool.
+      options: this.options.schema ? `-c search_path=${schemaName(this.options.schema)}` : undefined,
+    })
+    this.client = client
+    client.on('error', () => this.lost(client))
+    client.on('end', () => this.lost(client))
+    let prefix: string | undefined
+    client.on('notification', ({ channel, payload }) => {
+      // Every schema of the database shares the channel; the notice names its own.
+      if (channel !== CHANNEL || prefix === undefined || !payload?.startsWith(prefix)) return
+      const version = Number(payload.slice(prefix.length))
+      if (Number.isSafeInteger(version)) this.heard(version)
+    })
+    try {
+      await client.connect()
+      const { rows } = await client.query<{ schema: string }>('SELECT current_schema() AS schema')
+      prefix = `${rows[0]!.schema}:`
+      await client.query(`LISTEN ${CHANNEL}`)
+      this.failures = 0
+    } catch {
+      this.lost(client)
+    }
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client) return
+    this.client = null
+    client.end().catch(() => {})
+    if (this.closed) return
+    const wait = RECONNECT_MS[Math.min(this.failures++, RECONNECT_MS.length - 1)]
+    this.retry = setTimeout(() => void this.connect(), wait)
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    clearTimeout(this.retry)
+    const client = this.client
+    this.client = null
+    await client?.end().catch(() => {})
+  }
+}
+
 export function tradersRepo(db: Db) {
-  const lookup = db.engine === 'sqlite' ? cachedLookup(db as SqliteDb) : freshLookup(db)
+  const lookup = cachedLookup(db)
+  const watch: Watch =
+    db.engine === 'postgres'
+      ? postgresWatch(db as PostgresDb, lookup)
+      : { ...versionWatch(db, lookup), close: async () => {} }
 
   return {
     /**
@@ -306,6 +414,7 @@ export function tradersRepo(db: Db) {
       radiusKm: number,
       cap: number,
     ): Promise<TraderEntry[]> {
+      await watch.check()
       if (!(await lookup.isListed(tradeId))) return []
       if (place) return lookup.near(tradeId, place.lat, place.lon, radiusKm, cap)
       const cards = await db.all<TraderCard>(BEST_RATED, [tradeId, cap])
@@ -314,6 +423,10 @@ export function tradersRepo(db: Db) {
     /** Whether the trader offers this listed trade. */
     offers: async (traderId: number, tradeId: number): Promise<boolean> =>
       (await db.get(OFFERS, [traderId, tradeId])) !== undefined,
+    /** How many times this process forgot its cached cards and cells since it started. */
+    cacheClears: (): number => lookup.clears,
+    /** Stops listening for other processes' changes (PostgreSQL); call before closing the database. */
+    close: (): Promise<void> => watch.close(),
   }
 }
 
