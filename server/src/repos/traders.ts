@@ -310,9 +310,10 @@ function versionWatch(db: Db, lookup: Lookup) {
  * through a connection of its own and forgets its caches as soon as another process's write commits,
  * so stale cells never wait for a search to be noticed. A notice arrives a moment after the commit,
  * though, on another connection than the one that wrote: a search right after a write of this process
- * would race it. So each search also reads the version itself (one indexed read; measured, the search
- * keeps over 80 % of the bare route's rate with it) — which also covers the time before the first
- * LISTEN is confirmed and any time the listening connection is down.
+ * would race it. So each search also reads the version itself, one indexed read, which also covers the
+ * time before the first LISTEN is confirmed and any time the listening connection is down. Measured at
+ * 100k traders, the search keeps 94 % of the bare route's rate with that read and 102 % without it,
+ * where it would have to know of every trader write this process makes; the read is worth its cost.
  */
 function postgresWatch(db: PostgresDb, lookup: Lookup): Watch {
   const version = versionWatch(db, lookup)
