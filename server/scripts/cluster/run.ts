@@ -46,6 +46,8 @@ interface Process {
 }
 
 const problems: string[] = []
+/** 5xx answers to the run's own calls (setup and webhooks), beside the load's. */
+let ownFives = 0
 const processes: Process[] = []
 let database: RunDatabase | undefined
 /** The killed process's address, and until when a call to it may go without a reply. */
@@ -63,7 +65,10 @@ async function call(origin: string, route: string, init: RequestInit & { token?:
     signal: AbortSignal.timeout(20_000),
   })
   const json = (await reply.json()) as { success?: unknown }
-  if (reply.status >= 500) problems.push(`${origin}${route}: ${reply.status} ${JSON.stringify(json)}`)
+  if (reply.status >= 500) {
+    ownFives++
+    problems.push(`${origin}${route}: ${reply.status} ${JSON.stringify(json)}`)
+  }
   return { status: reply.status, success: json.success }
 }
 
@@ -289,7 +294,7 @@ async function main(): Promise<number> {
     const calls = [...driver.statuses.values()].reduce((sum, n) => sum + n, 0)
     const fives = [...driver.statuses.entries()]
       .filter(([status]) => status >= 500)
-      .reduce((sum, [, n]) => sum + n, 0)
+      .reduce((sum, [, n]) => sum + n, ownFives)
     const { acked } = driver
     console.log(`cluster run on ${database.label}`)
     console.log(
