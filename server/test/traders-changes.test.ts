@@ -256,8 +256,10 @@ describe("the search's caches", () => {
     ["the trade's status", () => other.run("UPDATE trades SET status = 'pending' WHERE id = 3"), []],
   ])("another process's write to %s shows in the next search", async (_case, write, after) => {
     await search()
+    const before = clears()
     await write()
     expect(await shown()).toEqual(after)
+    expect(clears()).toBeGreaterThan(before)
   })
 
   it.each<[string, () => Promise<unknown>]>([
