@@ -177,10 +177,11 @@ async function mount(app: FastifyInstance, config: Config, db: Db): Promise<void
   await app.register(reposPlugin)
   const notifier = createNotifier(config, app.repos.outbox, app.log)
   app.decorate('notifier', notifier)
-  // One hook, in this order: the notices on their way are sent (their rows marked) before the database
-  // they live in closes.
+  // One hook, in this order: the notices on their way are sent (their rows marked) and the trader
+  // search's listening connection is ended before the database they use closes.
   app.addHook('onClose', async () => {
     await notifier.close()
+    await app.repos.traders.close()
     await db.close()
   })
   app.decorate('seeded', config.seed ? await seedDatabase(db, uploads, config.demoPassword) : null)

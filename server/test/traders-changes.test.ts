@@ -344,6 +344,28 @@ describe.runIf(onPostgres)('notices of changes on PostgreSQL', () => {
     await closeTestApp(app)
   })
 
+  it('ends its listening connection when the app closes', async () => {
+    const second = await testApp({ DATABASE_SCHEMA: app.config.databaseSchema! })
+    const token = await signIn(second, await addCustomer(second))
+    await call(second, 'POST', '/trader_list', {
+      token,
+      json: { trade_id: 3, service_latitude: BLR.lat, service_longitude: BLR.lon },
+    })
+    const listeners = () =>
+      withTestClient(async (client) => {
+        const { rows } = await client.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1',
+          [`${LISTENER_NAME} ${app.config.databaseSchema}`],
+        )
+        return rows[0]!.n
+      })
+    await eventually(async () => (await listeners()) === 2)
+    // Closed as a process stops, the schema left to the first app.
+    await second.close()
+    fs.rmSync(second.config.dataDir, { recursive: true, force: true })
+    await eventually(async () => (await listeners()) === 1)
+  })
+
   it("drops the caches when another process's write commits, before any search", async () => {
     const before = clears()
     await rename('Renamed')
