@@ -250,7 +250,8 @@ function serverFigures() {
       cwd: root,
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'inherit'],
-      timeout: 15 * 60_000,
+      // Both engines at three sizes: seeding and warming up 1M traders twice takes most of it.
+      timeout: 45 * 60_000,
     })
     const rows = output
       .split('\n')

@@ -5,9 +5,10 @@
 // Every search comes from a place of its own, drawn as the traders are (a town by its population, a point
 // within its spread), so what the server keeps between calls helps only as far as real places would.
 //
-//   npm run bench:server                                    10k, 100k and 1M traders, on both engines when
-//                                                           DATABASE_URL reaches a PostgreSQL, else SQLite
-//   node scripts/pg-cluster.mjs -- npm run bench:server     both, on a throwaway PostgreSQL
+//   npm run bench:server                                    10k, 100k and 1M traders, on both engines (a
+//                                                           throwaway PostgreSQL of scripts/pg-cluster.mjs)
+//   npx tsx bench/server.ts                                 both when DATABASE_URL reaches a PostgreSQL,
+//                                                           else SQLite
 //   npm run bench:server -- --engine sqlite|postgres|both
 //   BENCH_SIZES=10000,50000 BENCH_ROUNDS=2 npm run bench:server
 //   BENCH_WARM_UP=0 npm run bench:server                   a server just started, nothing kept yet
