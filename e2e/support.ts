@@ -87,6 +87,10 @@ export async function savedSignIn(page: Page, token: string, extra: Record<strin
 /** Signs in through the sign-in screen. */
 export async function signInThroughScreen(page: Page, email: string) {
   await page.goto('./#/login')
+  // From another screen with the same fields (registration), the one leaving stays a moment while the
+  // sign-in slides in: filled then, the e-mail would go into the screen that is about to be removed.
+  await expect(page.getByRole('heading', { level: 1, name: 'Sign In' })).toBeVisible()
+  await expect(page.getByPlaceholder('E-mail address')).toHaveCount(1)
   await page.getByPlaceholder('E-mail address').fill(email)
   await page.getByPlaceholder('Password').fill(PASSWORD)
   await page.getByRole('button', { name: 'Sign In' }).click()
