@@ -105,7 +105,7 @@ for (const { name, url, signedIn, screen, selectors } of screens) {
     const release = await holdApp(page)
     await page.goto(url, { waitUntil: 'commit' })
 
-    // Painted from the page alone: the app's script has not arrived (and holds DOMContentLoaded back).
+    // Painted from the page alone: the app's script is held back.
     await expect(page.locator('#app')).toHaveAttribute('data-prerendered', screen)
     for (const selector of selectors) await expect(page.locator(selector).first()).toBeVisible()
     expect(await page.evaluate(() => 'vm' in window)).toBe(false)
@@ -161,12 +161,14 @@ test('the page marks the two start scripts for early loading and paints nothing 
   page,
 }) => {
   await page.goto('./#/register')
-  const entry = await page.locator('head script[type="module"][src]').getAttribute('src')
-  expect(entry).toMatch(/assets\/app-[\w-]+\.js$/)
   const preloaded = await page
     .locator('head link[rel="modulepreload"]')
     .evaluateAll((links) => links.map((link) => link.getAttribute('href')))
-  expect(preloaded.some((href) => /assets\/chunk-vendors-[\w-]+\.js$/.test(href ?? ''))).toBe(true)
+  for (const script of [/assets\/app-[\w-]+\.js$/, /assets\/chunk-vendors-[\w-]+\.js$/])
+    expect(preloaded.some((href) => script.test(href ?? ''))).toBe(true)
+  // The page starts the app's entry itself, after the platform's bridge.
+  const entry = await page.locator('head script[type="module"][src]').getAttribute('src')
+  expect(entry).toMatch(/assets\/app-[\w-]+\.js$/)
   // Registration is not prerendered: the app paints it, with nothing left of the templates.
   await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible()
   await expect(page.locator('#app')).not.toHaveAttribute('data-prerendered')
@@ -194,4 +196,58 @@ test('the offers banner is one picture with 7.5 px around it and corners rounded
   expect(box?.width).toBeCloseTo(360 - 15, 1)
   expect((box?.y ?? 0) - offers.barBottom).toBeCloseTo(7.5, 1)
   expect(offers.radius).toBe('2px')
+})
+
+/** Notes, as the page changes, when the app's entry is started and when the first prefetch is added. */
+async function recordStart(page: Page) {
+  await page.addInitScript(() => {
+    const seen: Record<string, unknown> = {}
+    ;(window as unknown as { start: typeof seen }).start = seen
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue
+          if (node.matches('script[type="module"][src]') && !('entryAt' in seen)) {
+            seen.entryAt = performance.now()
+            const pictures = [...document.querySelectorAll<HTMLImageElement>('#app img')]
+            seen.picturesIn = pictures.length > 0 && pictures.every((picture) => picture.complete)
+          }
+          if (node.matches('link[rel="prefetch"]') && !('prefetchAt' in seen)) {
+            seen.prefetchAt = performance.now()
+            seen.startedBeforePrefetch = !document.documentElement.hasAttribute('data-starting')
+          }
+        }
+    }).observe(document, { childList: true, subtree: true })
+  })
+}
+const startOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { start: Record<string, unknown> }).start)
+
+test('over a prerendered screen the app starts once its pictures are in, and the screens are prefetched after it', async ({
+  page,
+  request,
+}) => {
+  await savedSignIn(page, (await theCustomer(request)).token)
+  await recordStart(page)
+  await page.goto('./#/')
+  await mounted(page)
+  await expect.poll(async () => 'prefetchAt' in (await startOf(page))).toBe(true)
+  const start = await startOf(page)
+  expect(start.picturesIn).toBe(true)
+  expect(start.startedBeforePrefetch).toBe(true)
+  expect(start.prefetchAt).toBeGreaterThan(start.entryAt as number)
+})
+
+test('a picture of the prerendered screen that never arrives holds the app back for a moment only', async ({
+  page,
+  request,
+}) => {
+  await savedSignIn(page, (await theCustomer(request)).token)
+  await page.route(/\/img\/offers\//, () => {
+    // Never answered: the page must start the app without it.
+  })
+  await page.goto('./#/', { waitUntil: 'commit' })
+  await expect(page.locator('#app')).toHaveAttribute('data-prerendered', 'home')
+  await mounted(page)
+  await expect(page.locator('.top-bar__place-name')).toHaveText('Bengaluru')
 })

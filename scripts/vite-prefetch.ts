@@ -2,14 +2,20 @@ import type { Plugin, Rollup } from 'vite'
 
 type OutputChunk = Rollup.OutputChunk
 
+/** Set on the page's root element while the page has yet to run the app's entry module. */
+export const STARTING_ATTRIBUTE = 'data-starting'
+/** Sent on the window once the entry module has run. */
+export const STARTED_EVENT = 'app-started'
+
 /**
  * The page's few lines that add a `<link rel="prefetch">` for each of `files` once the page has
- * loaded: in the head from the start, they would compete with the start's own files for the
- * first second.
+ * loaded and the app has started: in the head from the start, they would compete with the start's
+ * own files for the first second (a page that starts the app itself may load before it has).
  */
 export function prefetchAfterLoad(files: readonly string[]): string {
   // A module script is fetched in CORS mode; a prefetch in another mode would not be reused.
-  return `addEventListener('load',function(){${JSON.stringify(files)}.forEach(function(href){var link=document.createElement('link');link.rel='prefetch';if(/\\.js$/.test(href))link.crossOrigin='';link.href=href;document.head.appendChild(link)})},{once:true})`
+  const prefetch = `function(){${JSON.stringify(files)}.forEach(function(href){var link=document.createElement('link');link.rel='prefetch';if(/\\.js$/.test(href))link.crossOrigin='';link.href=href;document.head.appendChild(link)})}`
+  return `addEventListener('load',function(){var go=${prefetch};if(document.documentElement.hasAttribute('${STARTING_ATTRIBUTE}'))addEventListener('${STARTED_EVENT}',go,{once:true});else go()},{once:true})`
 }
 
 /**

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Beasties from 'beasties'
 import { createServer, type Plugin, type PluginOption, type ResolvedConfig, type Rollup } from 'vite'
-import { chooserScript } from './prerender/choose.js'
+import { chooserScript, pictureScript, starterScript } from './prerender/choose.js'
 
 type OutputChunk = Rollup.OutputChunk
 type Screen = 'login' | 'home'
@@ -21,6 +21,18 @@ export interface PrerenderOptions {
   lazyScreen: { screen: Screen; file: string }
   /** The local storage keys of the store's saved copy and of the raw token. */
   keys: { state: string; token: string }
+  /** The source file of a screen's largest paint where that is a style sheet's background picture. */
+  backgrounds?: Partial<Record<Screen, string>>
+}
+
+/** The built address of the picture made from `source`. */
+function assetOf(bundle: Rollup.OutputBundle, base: string, source: string): string {
+  for (const output of Object.values(bundle)) {
+    if (output.type !== 'asset') continue
+    const from = output.originalFileNames ?? []
+    if (from.some((name) => name.replace(/\\/g, '/').endsWith(source))) return base + output.fileName
+  }
+  throw new Error(`prerender: the build has no picture made from ${source}`)
 }
 
 /** Renders the first screens in Node with Vue's server renderer, from the same sources. */
@@ -117,11 +129,24 @@ export function prerenderScreens(options: PrerenderOptions): Plugin {
         const lazyCss = cssOfLazyChunk(bundle, options.lazyScreen.file)
           .map((file) => `<link rel="stylesheet" crossorigin href="${config.base}${file}">`)
           .join('\n')
+        // Each screen's largest paint, when it is a picture: the one it asks for first.
+        const pictures: Record<string, string> = {}
+        for (const screen of SCREENS) {
+          const first = /<img\b[^>]*\bfetchpriority="high"[^>]*>/.exec(screens[screen])?.[0]
+          const src = first && /\bsrc="([^"]+)"/.exec(first)?.[1]
+          if (src) pictures[screen] = src
+        }
+        for (const [screen, source] of Object.entries(options.backgrounds ?? {}))
+          pictures[screen] = assetOf(bundle, config.base, source)
         let html = readFileSync(page, 'utf8')
         if (!html.includes('<div id="app"></div>')) throw new Error('prerender: index.html has no empty #app')
         // Replaced by functions: the markup's own text is not read for `$` patterns.
         html = html
           .replace('</head>', () => `${lazyCss}\n</head>`)
+          .replace(
+            /<meta charset="utf-8" \/>/i,
+            (meta) => `${meta}\n<script>${pictureScript(options.keys, pictures)}</script>`,
+          )
           .replace(
             '<div id="app"></div>',
             () => `<div id="app"></div>\n${marked}\n<script>${chooserScript(options.keys)}</script>`,
@@ -155,6 +180,13 @@ export function prerenderScreens(options: PrerenderOptions): Plugin {
             .replace(start, `<template id="prerendered-${screen}">`)
             .replace(end, '</template>')
         }
+        // The entry module stays marked for early loading in the head; the page starts it itself.
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/
+        const entrySrc = entry.exec(inlined)?.[1]
+        if (!entrySrc) throw new Error('prerender: index.html has no entry module script')
+        inlined = inlined
+          .replace(entry, () => `<link rel="modulepreload" crossorigin href="${entrySrc}">`)
+          .replace('</body>', () => `<script>${starterScript(entrySrc, pictures)}</script>\n</body>`)
         writeFileSync(page, inlined)
       },
     },

@@ -1,4 +1,5 @@
 // The page's first lines: which prerendered screen to show, before any of the app has loaded.
+import { STARTED_EVENT, STARTING_ATTRIBUTE } from '../vite-prefetch.js'
 
 /**
  * Which first screen the app will open, by the router's guards (src/router/index.ts) and the home
@@ -54,5 +55,100 @@ export function chooserScript(keys: { state: string; token: string }): string {
   }
   // Nothing is sent before the app is there to send it.
   app.addEventListener('submit', function (event) { event.preventDefault() }, true)
+})()`.replace(/\n\s*/g, '\n')
+}
+
+/** How long a prerendered screen may hold the app back while its pictures load. */
+export const START_WAIT_MS = 1500
+
+/**
+ * The inline script at the end of the page that starts the app's entry module, after the platform's bridge. The page marks
+ * the module for early loading in its head, so it arrives while the page is parsed; started there, it
+ * would run as soon as it arrived, take the main thread before the prerendered screen had painted its
+ * pictures and replace them unseen. `pictures` names each screen's largest picture (see pictureScript). Over a prerendered screen it starts once that screen's pictures
+ * are in and a frame has shown them (or after START_WAIT_MS, as a picture may never come); otherwise
+ * at once.
+ */
+export function starterScript(entry: string, pictures: Record<string, string>): string {
+  return `(function () {
+  var begun = false
+  function start() {
+    if (begun) return
+    begun = true
+    // The platform's bridge, deferred, runs once the page is parsed: the app comes after it.
+    if (document.readyState === 'loading') return document.addEventListener('DOMContentLoaded', load)
+    load()
+  }
+  function load() {
+    var script = document.createElement('script')
+    script.type = 'module'
+    script.crossOrigin = ''
+    script.src = ${JSON.stringify(entry)}
+    script.addEventListener('load', started, { once: true })
+    script.addEventListener('error', started, { once: true })
+    document.head.appendChild(script)
+  }
+  function started() {
+    root.removeAttribute(${JSON.stringify(STARTING_ATTRIBUTE)})
+    dispatchEvent(new Event(${JSON.stringify(STARTED_EVENT)}))
+  }
+  var root = document.documentElement
+  root.setAttribute(${JSON.stringify(STARTING_ATTRIBUTE)}, '')
+  var app = document.getElementById('app')
+  if (!app || !app.hasAttribute('data-prerendered') || !window.requestAnimationFrame) return start()
+  setTimeout(start, ${START_WAIT_MS})
+  var pictures = [].slice.call(app.getElementsByTagName('img'))
+  // A style sheet's picture has no element of its own: the same address, decoded, is in the cache.
+  var background = (${JSON.stringify(pictures)})[app.getAttribute('data-prerendered')]
+  if (background) {
+    pictures.push(new Image())
+    pictures[pictures.length - 1].src = background
+  }
+  var waiting = 1
+  function shown() {
+    if (--waiting > 0) return
+    // The frame after the next one: by then the one that drew the pictures has reached the screen.
+    requestAnimationFrame(function () {
+      requestAnimationFrame(function () {
+        setTimeout(start, 0)
+      })
+    })
+  }
+  for (var i = 0; i < pictures.length; i++) {
+    waiting++
+    // Decoded, not only loaded: the browser may draw frames without a picture still being decoded.
+    if (pictures[i].decode) pictures[i].decode().then(shown, shown)
+    else if (pictures[i].complete) shown()
+    else {
+      pictures[i].addEventListener('load', shown, { once: true })
+      pictures[i].addEventListener('error', shown, { once: true })
+    }
+  }
+  shown()
+})()`.replace(/\n\s*/g, '\n')
+}
+
+/**
+ * The inline script at the top of the head: when the page will paint a prerendered screen whose
+ * largest paint is a picture, asks for that picture at once rather than when the body's templates are
+ * reached, so that it is in by the first frame.
+ */
+export function pictureScript(
+  keys: { state: string; token: string },
+  pictures: Record<string, string>,
+): string {
+  return `(function () {
+  try {
+    var path = (location.hash.replace(/^#/, '') || '/').split('?')[0]
+    var screen = (${FIRST_SCREEN_RULE})(path, localStorage.getItem(${JSON.stringify(keys.state)}), localStorage.getItem(${JSON.stringify(keys.token)}))
+    var picture = (${JSON.stringify(pictures)})[screen]
+    if (!picture) return
+    var link = document.createElement('link')
+    link.rel = 'preload'
+    link.as = 'image'
+    link.href = picture
+    link.setAttribute('fetchpriority', 'high')
+    document.head.appendChild(link)
+  } catch (error) {}
 })()`.replace(/\n\s*/g, '\n')
 }
