@@ -77,7 +77,6 @@ export default defineConfig({
       ],
       lazyScreen: { screen: 'login', file: screenFile(SIGN_IN_SCREEN) },
       keys: { state: PERSISTENCE_KEY, token: TOKEN_KEY },
-      backgrounds: { login: 'src/assets/bg3.webp' },
     }),
     // Last: the server sends these copies as they are (server/src/app.ts).
     compressBuild(),

@@ -71,8 +71,15 @@ const screens = [
     url: './#/login',
     signedIn: false,
     screen: 'login',
-    // The background picture is the screen's largest paint: its box is the screen's own.
-    selectors: ['.login', '.login-brand img', '.auth-title', '.auth-field', '.auth-submit', '.login-footer'],
+    selectors: [
+      '.login',
+      '.login-backdrop',
+      '.login-brand img',
+      '.auth-title',
+      '.auth-field',
+      '.auth-submit',
+      '.login-footer',
+    ],
   },
   {
     name: 'home',

@@ -21,18 +21,6 @@ export interface PrerenderOptions {
   lazyScreen: { screen: Screen; file: string }
   /** The local storage keys of the store's saved copy and of the raw token. */
   keys: { state: string; token: string }
-  /** The source file of a screen's largest paint where that is a style sheet's background picture. */
-  backgrounds?: Partial<Record<Screen, string>>
-}
-
-/** The built address of the picture made from `source`. */
-function assetOf(bundle: Rollup.OutputBundle, base: string, source: string): string {
-  for (const output of Object.values(bundle)) {
-    if (output.type !== 'asset') continue
-    const from = output.originalFileNames ?? []
-    if (from.some((name) => name.replace(/\\/g, '/').endsWith(source))) return base + output.fileName
-  }
-  throw new Error(`prerender: the build has no picture made from ${source}`)
 }
 
 /** Renders the first screens in Node with Vue's server renderer, from the same sources. */
@@ -136,8 +124,6 @@ export function prerenderScreens(options: PrerenderOptions): Plugin {
           const src = first && /\bsrc="([^"]+)"/.exec(first)?.[1]
           if (src) pictures[screen] = src
         }
-        for (const [screen, source] of Object.entries(options.backgrounds ?? {}))
-          pictures[screen] = assetOf(bundle, config.base, source)
         let html = readFileSync(page, 'utf8')
         if (!html.includes('<div id="app"></div>')) throw new Error('prerender: index.html has no empty #app')
         // Replaced by functions: the markup's own text is not read for `$` patterns.

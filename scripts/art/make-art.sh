@@ -59,7 +59,7 @@ copy_svg() {
 
 # Sign-in background: a palette would turn its soft glows into visible rings; below
 # quality 90 WebP's blocks show in its flat gradients.
-webp bg3.svg src/assets/bg3.webp 720 1560 90
+webp bg3.svg www/img/bg3.webp 720 1560 90
 
 copy_svg logo.svg www/img/logo.svg
 copy_svg logo-word.svg www/img/logo-word.svg

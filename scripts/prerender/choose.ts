@@ -62,12 +62,14 @@ export function chooserScript(keys: { state: string; token: string }): string {
 export const START_WAIT_MS = 1500
 
 /**
- * The inline script at the end of the page that starts the app's entry module, after the platform's bridge. The page marks
- * the module for early loading in its head, so it arrives while the page is parsed; started there, it
- * would run as soon as it arrived, take the main thread before the prerendered screen had painted its
- * pictures and replace them unseen. `pictures` names each screen's largest picture (see pictureScript). Over a prerendered screen it starts once that screen's pictures
- * are in and a frame has shown them (or after START_WAIT_MS, as a picture may never come); otherwise
- * at once.
+ * The inline script at the end of the page that starts the app's entry module, after the platform's
+ * bridge. The page marks the module for early loading in its head, so it arrives while the page is
+ * parsed; started there, it would run as soon as it arrived, take the main thread before the
+ * prerendered screen had painted its pictures and replace them unseen. Without a prerendered screen
+ * it starts at once. Over one, it starts once the browser has reported the screen's largest picture
+ * (`pictures`, see pictureScript) painted, or, where it reports no such thing, once the screen's
+ * pictures are decoded and two frames have passed; a tap or a key starts it at once, and it never
+ * waits longer than START_WAIT_MS, as a picture may never come.
  */
 export function starterScript(entry: string, pictures: Record<string, string>): string {
   return `(function () {
@@ -97,13 +99,27 @@ export function starterScript(entry: string, pictures: Record<string, string>): 
   var app = document.getElementById('app')
   if (!app || !app.hasAttribute('data-prerendered') || !window.requestAnimationFrame) return start()
   setTimeout(start, ${START_WAIT_MS})
-  var pictures = [].slice.call(app.getElementsByTagName('img'))
-  // A style sheet's picture has no element of its own: the same address, decoded, is in the cache.
-  var background = (${JSON.stringify(pictures)})[app.getAttribute('data-prerendered')]
-  if (background) {
-    pictures.push(new Image())
-    pictures[pictures.length - 1].src = background
+  // A tap or a key meanwhile wants the app, not the picture.
+  addEventListener('pointerdown', start, { once: true, capture: true })
+  addEventListener('keydown', start, { once: true, capture: true })
+  var largest = (${JSON.stringify(pictures)})[app.getAttribute('data-prerendered')]
+  var types = window.PerformanceObserver && PerformanceObserver.supportedEntryTypes
+  if (largest && types && types.indexOf('largest-contentful-paint') >= 0) {
+    // Where the browser reports its largest paints, the app waits for the one of that picture: a
+    // screen replaced before that report is never counted as painted.
+    var link = document.createElement('a')
+    link.href = largest
+    new PerformanceObserver(function (list, observer) {
+      var entries = list.getEntries()
+      for (var i = 0; i < entries.length; i++) {
+        if (entries[i].url !== link.href) continue
+        observer.disconnect()
+        return setTimeout(start, 0)
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+    return
   }
+  var pictures = app.getElementsByTagName('img')
   var waiting = 1
   function shown() {
     if (--waiting > 0) return
@@ -149,6 +165,10 @@ export function pictureScript(
     link.href = picture
     link.setAttribute('fetchpriority', 'high')
     document.head.appendChild(link)
+    // Decoded as soon as it is in, so the frame that first shows the screen can draw it.
+    var early = new Image()
+    early.src = picture
+    if (early.decode) early.decode().catch(function () {})
   } catch (error) {}
 })()`.replace(/\n\s*/g, '\n')
 }
