@@ -258,3 +258,24 @@ test('a picture of the prerendered screen that never arrives holds the app back 
   await mounted(page)
   await expect(page.locator('.top-bar__place-name')).toHaveText('Bengaluru')
 })
+
+for (const { name, url, signedIn, picture } of [
+  { name: 'sign-in', url: './#/login', signedIn: false, picture: /\/img\/bg3\.webp$/ },
+  { name: 'home', url: './#/', signedIn: true, picture: /\/img\/offers\/offer\.webp$/ },
+  { name: 'registration', url: './#/register', signedIn: false, picture: null },
+]) {
+  test(`the ${name} start asks from the head for ${picture ? 'its largest picture' : 'no picture'}`, async ({
+    page,
+    request,
+  }) => {
+    if (signedIn) await savedSignIn(page, (await theCustomer(request)).token)
+    await page.goto(url)
+    const preloads = await page
+      .locator('head link[rel="preload"][as="image"]')
+      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href))
+    if (picture) {
+      expect(preloads).toHaveLength(1)
+      expect(preloads[0]).toMatch(picture)
+    } else expect(preloads).toEqual([])
+  })
+}
