@@ -441,13 +441,14 @@ function table({ bundle, baselineBundle, budgets, lighthouse, browser, server, l
 }
 
 /**
- * Whether the built page's head marks the start's two scripts for early loading: the entry as the
- * module script and the vendor chunk preloaded beside it, before anything of the body.
+ * Whether the built page's head marks the start's two scripts for early loading: the entry and the
+ * vendor chunk both preloaded as modules, before anything of the body (the page starts the entry
+ * itself once its first screen has painted).
  */
 function earlyLoading(dist) {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
   const head = html.slice(0, html.indexOf('</head>'))
-  const entry = /<script type="module"[^>]*src="[^"]*assets\/app-[\w-]+\.js"/.test(head)
+  const entry = /<link rel="modulepreload"[^>]*href="[^"]*assets\/app-[\w-]+\.js"/.test(head)
   const vendor = /<link rel="modulepreload"[^>]*href="[^"]*assets\/chunk-vendors-[\w-]+\.js"/.test(head)
   return { entry, vendor }
 }
