@@ -354,7 +354,8 @@ export class PasswordChecks {
     return this.running >= this.concurrency && this.waiting.length >= this.queue
   }
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  /** Refuses at once, with 503 and a Retry-After, when a check would be refused now. */
+  refuseIfFull(): void {
     if (this.full) {
       throw new HttpError(
         503,
@@ -365,6 +366,10 @@ export class PasswordChecks {
         },
       )
     }
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    this.refuseIfFull()
     if (this.running >= this.concurrency) await new Promise<void>((resolve) => this.waiting.push(resolve))
     else this.running++
     try {

@@ -119,6 +119,9 @@ export const signInRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/login',
     { config: { public: true }, bodyLimit: SIGN_IN_BODY_LIMIT, schema: { body: LoginBody } },
     async (request, reply) => {
+      // A flood that fills the checks is turned away before it costs anything more: no count is taken
+      // (and given back), no account read.
+      checks.refuseIfFull()
       const email = request.body.email.trim().toLowerCase()
       const wait = await guard.begin(request.ip, email)
       if (wait > 0) {
