@@ -102,14 +102,14 @@ describe('the outbox drained by several processes', { timeout: 30_000 }, () => {
   })
 
   it.each([
-    ['accepts it', () => new Response('{"id":"x"}'), 1],
-    ['refuses the notice itself', () => new Response('{"errors":["bad"]}', { status: 400 }), 1],
-    ['is busy', () => new Response('', { status: 429 }), 2],
-    ['fails', () => new Response('', { status: 503 }), 2],
-    ['cannot be reached', () => Promise.reject(new TypeError('fetch failed')), 2],
+    ['accepts it', 1, () => new Response('{"id":"x"}')],
+    ['refuses the notice itself', 1, () => new Response('{"errors":["bad"]}', { status: 400 })],
+    ['is busy', 2, () => new Response('', { status: 429 })],
+    ['fails', 2, () => new Response('', { status: 503 })],
+    ['cannot be reached', 2, () => Promise.reject(new TypeError('fetch failed'))],
   ])(
     'when the push service %s, tries the notice %i time(s) over two leases',
-    async (_case, answer, tries) => {
+    async (_case, tries, answer) => {
       const { db, user } = await database()
       let now = Date.now()
       const { fetchStub } = pushService(answer)
