@@ -33,8 +33,10 @@ function watch(page: Page) {
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`))
   page.on('requestfailed', (request) => {
     const error = request.failure()?.errorText
-    // A picture still loading when the screen moves on is cancelled by the browser itself.
-    if (error === 'net::ERR_ABORTED' && request.resourceType() === 'image') return
+    // A picture still loading when the screen moves on is cancelled by the browser itself, and so is
+    // the page's icon (which the browser asks for once the page has loaded) when the page reloads.
+    const picture = request.resourceType() === 'image' || request.url().endsWith('/img/logo.svg')
+    if (error === 'net::ERR_ABORTED' && picture) return
     problems.push(`failed: ${request.url()} ${error}`)
   })
   page.on('response', (response) => {
