@@ -1,5 +1,6 @@
 // Checks on what one client may send: pictures, forms, and copies of one write. Each works on accounts of
 // its own, each from addresses of its own in 127.0.20.0 and up, so that no check spends another's limits.
+import http from 'node:http'
 import sharp from 'sharp'
 import { claimedPng } from '../../test/png'
 import { API, success, type CheckGroup, type Context, type Reply } from './lib'
@@ -146,9 +147,13 @@ export const inputChecks: CheckGroup = {
           ['file', { bytes: big, filename: 'big.bin', type: 'application/octet-stream' }],
         ])
         const routes = ['/send_request', '/login', '/trader_list', '/update_bank']
+        // Kept alive, the server reads the unwanted form to its end after answering; a connection the
+        // client asked to close is closed by the server once it has answered, mid-upload, and the rest of
+        // the upload then fails to write (EPIPE) before the answer is read.
+        const agent = new http.Agent({ keepAlive: true, localAddress: '127.0.22.1' } as http.AgentOptions)
         const replies = await Promise.all(
-          routes.map((route) => context.send(`${API}${route}`, { token, from: '127.0.22.1', ...form })),
-        )
+          routes.map((route) => context.send(`${API}${route}`, { token, agent, ...form })),
+        ).finally(() => agent.destroy())
         return {
           tried: `a 2 MB form to ${routes.join(', ')}`,
           result: replies.map((reply, n) => `${routes[n]} ${reply.status}`).join(', '),
