@@ -7,6 +7,7 @@ import pg from 'pg'
 import sharp from 'sharp'
 import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
+import { openDatabase, type Db } from '../src/db/index'
 import { png } from './png'
 
 export { png }
@@ -80,6 +81,24 @@ export function testConfig(env: Record<string, string> = {}): Config {
 export async function removeTestData(config: Config): Promise<void> {
   if (config.databaseUrl && config.databaseSchema) await dropSchema(config.databaseSchema)
   fs.rmSync(config.dataDir, { recursive: true, force: true })
+}
+
+/**
+ * A fresh test database and `open` for more connections to it, as more server processes on it would
+ * hold. Each connection's close goes on `cleanups` (run last first), the data's removal before all of
+ * them, so it runs after every connection has closed.
+ */
+export async function sharedTestDatabase(
+  cleanups: (() => Promise<void>)[],
+): Promise<{ db: Db; open: () => Promise<Db> }> {
+  const config = testConfig()
+  cleanups.unshift(() => removeTestData(config))
+  const open = async (): Promise<Db> => {
+    const db = await openDatabase(config)
+    cleanups.push(() => db.close())
+    return db
+  }
+  return { db: await open(), open }
 }
 
 export async function testApp(env: Record<string, string> = {}): Promise<FastifyInstance> {

@@ -1,10 +1,10 @@
 import Fastify from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openDatabase, type Db } from '../src/db/index'
+import type { Db } from '../src/db/index'
 import { nowText } from '../src/db/sql'
 import { createNotifier, ONESIGNAL_URL, type DrainOptions } from '../src/notify/index'
 import { outboxRepo } from '../src/repos/outbox'
-import { removeTestData, testConfig } from './helpers'
+import { sharedTestDatabase } from './helpers'
 
 const PUSH = { onesignalAppId: 'app-1', onesignalRestKey: 'key-1' }
 const LEASE = 120_000
@@ -19,14 +19,7 @@ afterEach(async () => {
 })
 
 async function database() {
-  const config = testConfig()
-  const open = async (): Promise<Db> => {
-    const db = await openDatabase(config)
-    cleanups.push(() => db.close())
-    return db
-  }
-  const db = await open()
-  cleanups.unshift(() => removeTestData(config))
+  const { db, open } = await sharedTestDatabase(cleanups)
   const user = (await db.get<{ id: number }>(
     `INSERT INTO users (type, name, email, contact_no, password_hash, referral_code)
      VALUES (2, 'Asha', 'asha@example.com', '9876543210', 'x', 'ABCDEFGH') RETURNING id`,

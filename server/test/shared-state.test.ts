@@ -4,12 +4,11 @@ import Fastify from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { MemoryWindows, SignInGuard } from '../src/auth'
 import { buildApp } from '../src/app'
-import { openDatabase, type Db } from '../src/db/index'
 import { errorHandler, notFoundHandler } from '../src/errors'
 import { windowRateStore } from '../src/limits'
 import { limitWindowsRepo, type WindowRule, type WindowStore } from '../src/repos/counters'
 import { DatabasePictureStore, picturesRoute, UPLOADS_PREFIX } from '../src/uploads'
-import { closeTestApp, picture, profile, register, removeTestData, testConfig } from './helpers'
+import { closeTestApp, picture, profile, register, sharedTestDatabase, testConfig } from './helpers'
 
 // Each test's databases: every `open()` is another connection to the same data, as another server
 // process on it would hold.
@@ -19,16 +18,7 @@ afterEach(async () => {
   cleanups = []
 })
 
-async function database() {
-  const config = testConfig()
-  cleanups.push(() => removeTestData(config))
-  const open = async (): Promise<Db> => {
-    const db = await openDatabase(config)
-    cleanups.push(() => db.close())
-    return db
-  }
-  return { db: await open(), open }
-}
+const database = () => sharedTestDatabase(cleanups)
 
 // Several connections race on a database other test files share: a generous bound, not a speed check.
 describe('attempt windows in the shared table', { timeout: 30_000 }, () => {
