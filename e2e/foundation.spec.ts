@@ -60,6 +60,8 @@ test('a fresh start lands on the sign-in screen', async ({ page }) => {
 
 test('the page asks for every screen group ahead', async ({ page }) => {
   await page.goto('./')
+  // Once the app has started, which is after the page's load.
+  await expect(page.locator('link[rel="prefetch"]').first()).toBeAttached()
   const prefetched = await page
     .locator('link[rel="prefetch"]')
     .evaluateAll((links) => links.map((link) => (link.getAttribute('href') ?? '').replace(/^.*\//, '')))

@@ -11,11 +11,14 @@ const theCustomer = (request: APIRequestContext) =>
 
 type Box = { x: number; y: number; width: number; height: number }
 
-/** Holds the app's entry script until the returned release is called. */
+/**
+ * Holds what the page asks for to start the app, its entry script and the style sheets beyond its
+ * own rules, until the returned release is called: the screen then stands on the page alone.
+ */
 async function holdApp(page: Page): Promise<() => void> {
   let release!: () => void
   const held = new Promise<void>((resolve) => (release = resolve))
-  await page.route(/\/assets\/app-[\w-]+\.js$/, async (route) => {
+  await page.route(/\/assets\/(app-[\w-]+\.js|[\w~-]+\.css)$/, async (route) => {
     await held
     await route.continue()
   })
@@ -112,12 +115,16 @@ for (const { name, url, signedIn, screen, selectors } of screens) {
     const release = await holdApp(page)
     await page.goto(url, { waitUntil: 'commit' })
 
-    // Painted from the page alone: the app's script is held back.
+    // Painted from the page alone: the app's script and the style sheets are held back.
     await expect(page.locator('#app')).toHaveAttribute('data-prerendered', screen)
     for (const selector of selectors) await expect(page.locator(selector).first()).toBeVisible()
     expect(await page.evaluate(() => 'vm' in window)).toBe(false)
     if (signedIn) await expect(page.locator('.top-bar__place-name')).toHaveText('Bengaluru')
-    // The icon font swaps in on its own time: measure once it has.
+    // What is typed into a field the app then replaces would be lost: they wait for the app.
+    const fields = page.locator('#app input')
+    expect(await fields.count()).toBeGreaterThan(0)
+    for (const field of await fields.all()) await expect(field).not.toBeEditable()
+    // The icons' glyphs come inline, decoded on their own time: measure once they are.
     await page.evaluate(() => document.fonts.ready.then(() => undefined))
     await page.screenshot({ path: `e2e/screenshots/prerender-${name}-1-before.png` })
     const before = await boxes(page, selectors)
@@ -126,6 +133,7 @@ for (const { name, url, signedIn, screen, selectors } of screens) {
     release()
     await mounted(page)
     await expect(page.locator('.animate__animated')).toHaveCount(0)
+    for (const field of await fields.all()) await expect(field).toBeEditable()
     // Tiles that arrive later grow the grid below; what stands above them does not move.
     const after = await boxes(
       page,
@@ -140,6 +148,63 @@ for (const { name, url, signedIn, screen, selectors } of screens) {
     expect(failed).toEqual([])
   })
 }
+
+/** The style sheets and fonts the page has asked for, with when it asked. */
+const sheetsAndFonts = (page: Page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => /\.(css|woff2)$/.test(entry.name))
+      .map((entry) => ({ name: entry.name.replace(/^.*\//, ''), at: entry.startTime })),
+  )
+const fontFiles = async (page: Page) =>
+  (await sheetsAndFonts(page)).filter((file) => file.name.endsWith('.woff2')).length
+const iconFaces = (page: Page) =>
+  page.evaluate(() =>
+    [...document.fonts].filter((face) => face.family === 'vant-icon').map((face) => face.status),
+  )
+
+for (const { name, url, signedIn } of screens) {
+  test(`the ${name} screen draws its icons from the page and asks for no style sheet before its picture has painted`, async ({
+    page,
+    request,
+  }) => {
+    await page.addInitScript(() => {
+      const painted: number[] = []
+      ;(window as unknown as { painted: number[] }).painted = painted
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          if ((entry as LargestContentfulPaint).url) painted.push(entry.startTime)
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
+    })
+    if (signedIn) await savedSignIn(page, (await theCustomer(request)).token)
+    await page.goto(url)
+    await mounted(page)
+    await expect(page.locator('.van-icon').first()).toBeVisible()
+    const paintedAt = await page.evaluate(() => (window as unknown as { painted: number[] }).painted[0])
+    expect(paintedAt).toBeGreaterThan(0)
+    const asked = await sheetsAndFonts(page)
+    expect(asked.filter((file) => file.name.endsWith('.css')).length).toBeGreaterThan(0)
+    for (const file of asked) expect(file.at, file.name).toBeGreaterThanOrEqual(paintedAt as number)
+    // Every icon the screen shows, prerendered or mounted, is drawn from the page's own glyphs.
+    expect(await fontFiles(page)).toBe(0)
+    expect(await iconFaces(page)).toContain('loaded')
+  })
+}
+
+test("an icon outside the first screens' glyphs comes from the icon font's file", async ({
+  page,
+  request,
+}) => {
+  await savedSignIn(page, (await theCustomer(request)).token)
+  await page.goto('./#/')
+  await mounted(page)
+  expect(await fontFiles(page)).toBe(0)
+  await page.locator('.top-bar__place').click()
+  await expect(page.locator('.van-icon-arrow-left')).toBeVisible()
+  await expect.poll(() => fontFiles(page)).toBe(1)
+  await expect.poll(() => iconFaces(page)).toEqual(['loaded', 'loaded'])
+})
 
 test('the prerendered sign-in form takes no typing and sends nothing; the mounted one signs in', async ({
   page,

@@ -1,8 +1,18 @@
 import { readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import Beasties from 'beasties'
 import { createServer, type Plugin, type PluginOption, type ResolvedConfig, type Rollup } from 'vite'
 import { chooserScript, pictureScript, starterScript } from './prerender/choose.js'
+import {
+  ICON_FAMILY,
+  fontFaces,
+  iconCodePoints,
+  iconNames,
+  inlineIconFace,
+  unicodeRangeWithout,
+  withUnicodeRange,
+  woff2Source,
+} from './prerender/icons.js'
 
 type OutputChunk = Rollup.OutputChunk
 type Screen = 'login' | 'home'
@@ -71,19 +81,87 @@ function cssOfLazyChunk(bundle: Rollup.OutputBundle, file: string): string[] {
   return [...needed].flatMap((fileName) => [...(byName.get(fileName)?.viteMetadata?.importedCss ?? [])])
 }
 
-/** Switches each deferred style sheet to its media once it has loaded. */
-const SWITCH_SHEETS_ON_LOAD =
-  "document.querySelectorAll('link[data-beasties-media]').forEach(function(link){" +
-  "function on(){link.media=link.getAttribute('data-beasties-media');link.removeAttribute('data-beasties-media')}" +
-  "if(link.sheet)on();else link.addEventListener('load',on,{once:true})})"
+/**
+ * Takes out the links beasties leaves for the rest of each style sheet (`media="print"`, switched on
+ * by its script, with a `<noscript>` copy): the page asks for the sheets itself once the first
+ * screen has painted. Returns the page without them and the sheets in their order.
+ */
+function takeDeferredSheets(html: string): { html: string; sheets: string[] } {
+  const sheets: string[] = []
+  const link =
+    /<link rel="stylesheet"[^>]*?\bhref="([^"]+)"[^>]*?\bdata-beasties-media="[^"]*"[^>]*>(?:<noscript>[^]*?<\/noscript>)?\s*/g
+  const rest = html.replace(link, (_link, href: string) => {
+    sheets.push(href)
+    return ''
+  })
+  const switcher = /<script>document\.querySelectorAll\('link\[data-beasties-media\]'\)[^<]*<\/script>/
+  if (sheets.length === 0 || !switcher.test(rest))
+    throw new Error('prerender: beasties deferred no style sheet, or wrote no switch for them')
+  return { html: rest.replace(switcher, ''), sheets }
+}
+
+/**
+ * Inlines the rules of the page's style sheets that its markup uses (beasties) and takes the sheets'
+ * links out (takeDeferredSheets): returns the page and the sheets, for the page to ask for later.
+ */
+export async function inlineCriticalCss(
+  html: string,
+  outDir: string,
+  publicPath: string,
+): Promise<{ html: string; sheets: string[] }> {
+  const beasties = new Beasties({
+    path: outDir,
+    publicPath,
+    // Its links for the rest of each sheet are taken out again (takeDeferredSheets).
+    preload: 'media-script',
+    pruneSource: false,
+    // The icons' glyphs come inline (inlineIcons); the font's full face and file, inline or
+    // preloaded, would hold the first paint or compete with the start's own files.
+    inlineFonts: false,
+    preloadFonts: false,
+    reduceInlineStyles: false,
+    logLevel: 'warn',
+  })
+  return takeDeferredSheets(await beasties.process(html))
+}
+
+/**
+ * The icons the prerendered screens show, drawn from the page: their glyphs cut from Vant's icon font
+ * into an inline face, and the full face in the style sheet limited to every other character, so the
+ * first paint waits for neither the sheet nor the font's file, and the app's icons of the same
+ * characters go on drawing from the inline glyphs (no face waits on another). Rewrites that sheet on
+ * disk and returns the inline face.
+ */
+async function inlineIcons(outDir: string, bundle: Rollup.OutputBundle, markup: string): Promise<string> {
+  const sheets = Object.values(bundle).filter(
+    (output): output is Rollup.OutputAsset => output.type === 'asset' && output.fileName.endsWith('.css'),
+  )
+  const holding = sheets.flatMap((sheet) => {
+    const css = readFileSync(join(outDir, sheet.fileName), 'utf8')
+    return fontFaces(css, ICON_FAMILY).map((face) => ({ sheet, css, face }))
+  })
+  const [found, ...more] = holding
+  if (!found || more.length > 0)
+    throw new Error(`prerender: expected one face of the icon font, found ${holding.length}`)
+  const { sheet, css, face } = found
+  const points = iconCodePoints(css, iconNames(markup))
+  if (points.length === 0) return ''
+  const font = readFileSync(join(outDir, dirname(sheet.fileName), woff2Source(face)))
+  writeFileSync(
+    join(outDir, sheet.fileName),
+    css.replace(face, withUnicodeRange(face, unicodeRangeWithout(points))),
+  )
+  return inlineIconFace(font, points, face)
+}
 
 /** The markup of one screen as the page holds it until the app takes over. */
 export function screenMarkup(screen: Screen, html: string, placeMark: string): string {
   // Typing into a field the app is about to replace would be lost: it waits for the app.
-  if (screen === 'login') return html.replace(/<input\b/g, '<input readonly')
+  const held = html.replace(/<input\b/g, '<input readonly')
+  if (screen === 'login') return held
   // The page writes the saved place's name here.
-  const marked = html.replace(new RegExp(`(<span\\b[^>]*)>${placeMark}<`), '$1 data-place><')
-  if (marked === html) throw new Error('prerender: the home screen shows no place name')
+  const marked = held.replace(new RegExp(`(<span\\b[^>]*)>${placeMark}<`), '$1 data-place><')
+  if (marked === held) throw new Error('prerender: the home screen shows no place name')
   return marked
 }
 
@@ -91,8 +169,8 @@ export function screenMarkup(screen: Screen, html: string, placeMark: string): s
  * Paints the first screen from the page: the sign-in screen and the signed-in home, rendered at
  * build time from the real components into templates of `index.html`, with the inline lines that
  * pick one by the saved sign-in (the app then mounts over it, the same markup in the same boxes);
- * then the style sheets' rules that these screens use are inlined (beasties) and the sheets
- * themselves load without holding the paint. Build only.
+ * then the style sheets' rules that these screens use are inlined (beasties), with the glyphs of
+ * their icons, and the sheets themselves are asked for when the app starts. Build only.
  */
 export function prerenderScreens(options: PrerenderOptions): Plugin {
   let config: ResolvedConfig
@@ -137,26 +215,11 @@ export function prerenderScreens(options: PrerenderOptions): Plugin {
             '<div id="app"></div>',
             () => `<div id="app"></div>\n${marked}\n<script>${chooserScript(options.keys)}</script>`,
           )
-        const beasties = new Beasties({
-          path: outDir,
-          publicPath: config.base,
-          // The rest of each sheet loads as `media="print"`, switched on by one inline script, which
-          // the server's content security policy admits by its hash (it refuses handler attributes).
-          preload: 'media-script',
-          pruneSource: false,
-          // The icon font comes with the full sheet: its rule inline, or its file preloaded, holds
-          // the first paint or competes with the start's own files.
-          inlineFonts: false,
-          preloadFonts: false,
-          reduceInlineStyles: false,
-          logLevel: 'warn',
-        })
-        let inlined = await beasties.process(html)
-        // Beasties' own script switches the sheets on at once, which makes them hold the paint
-        // while they load after all: each is switched on when it has loaded.
-        const switcher = /<script>document\.querySelectorAll\('link\[data-beasties-media\]'\)[^<]*<\/script>/
-        if (!switcher.test(inlined)) throw new Error('prerender: beasties wrote no style sheet switch')
-        inlined = inlined.replace(switcher, () => `<script>${SWITCH_SHEETS_ON_LOAD}</script>`)
+        const deferred = await inlineCriticalCss(html, outDir, config.base)
+        let inlined = deferred.html
+        const icons = await inlineIcons(outDir, bundle, marked)
+        if (!/<style>/.test(inlined)) throw new Error('prerender: beasties inlined no style')
+        inlined = inlined.replace('<style>', () => `<style>${icons}`)
         for (const screen of SCREENS) {
           const start = `<!--${screen}-->`
           const end = `<!--/${screen}-->`
@@ -172,7 +235,10 @@ export function prerenderScreens(options: PrerenderOptions): Plugin {
         if (!entrySrc) throw new Error('prerender: index.html has no entry module script')
         inlined = inlined
           .replace(entry, () => `<link rel="modulepreload" crossorigin href="${entrySrc}">`)
-          .replace('</body>', () => `<script>${starterScript(entrySrc, pictures)}</script>\n</body>`)
+          .replace(
+            '</body>',
+            () => `<script>${starterScript(entrySrc, pictures, deferred.sheets)}</script>\n</body>`,
+          )
         writeFileSync(page, inlined)
       },
     },

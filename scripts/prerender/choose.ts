@@ -29,8 +29,8 @@ export const FIRST_SCREEN_RULE = `function (path, saved, token) {
 
 /**
  * The inline script placed after the templates of the prerendered screens: copies the chosen one
- * into the app's element, writes the saved place into it, and holds the sign-in form until the app
- * takes over (its fields are read-only in the markup).
+ * into the app's element, writes the saved place into it, and holds its fields and the sign-in form
+ * until the app takes over (the fields are read-only in the markup).
  */
 export function chooserScript(keys: { state: string; token: string }): string {
   return `(function () {
@@ -62,16 +62,22 @@ export function chooserScript(keys: { state: string; token: string }): string {
 export const START_WAIT_MS = 1500
 
 /**
- * The inline script at the end of the page that starts the app's entry module, after the platform's
- * bridge. The page marks the module for early loading in its head, so it arrives while the page is
- * parsed; started there, it would run as soon as it arrived, take the main thread before the
- * prerendered screen had painted its pictures and replace them unseen. Without a prerendered screen
- * it starts at once. Over one, it starts once the browser has reported the screen's largest picture
- * (`pictures`, see pictureScript) painted, or, where it reports no such thing, once the screen's
- * pictures are decoded and two frames have passed; a tap or a key starts it at once, and it never
- * waits longer than START_WAIT_MS, as a picture may never come.
+ * The inline script at the end of the page that starts the app: asks for the style sheets beyond the
+ * page's own rules (`sheets`, in their order), then, once they are in, the app's entry module, after
+ * the platform's bridge. The page marks the module for early loading in its head, so it arrives while
+ * the page is parsed; started there, it would run as soon as it arrived, take the main thread before
+ * the prerendered screen had painted its pictures and replace them unseen. The sheets wait too: what
+ * the screen draws is inline, and neither they nor the icon font they name then compete with its
+ * pictures. Without a prerendered screen it starts at once. Over one, it starts once the browser has
+ * reported the screen's largest picture (`pictures`, see pictureScript) painted, or, where it reports
+ * no such thing, once the screen's pictures are decoded and two frames have passed; a tap or a key
+ * starts it at once, and it never waits longer than START_WAIT_MS, as a picture may never come.
  */
-export function starterScript(entry: string, pictures: Record<string, string>): string {
+export function starterScript(
+  entry: string,
+  pictures: Record<string, string>,
+  sheets: readonly string[],
+): string {
   return `(function () {
   var begun = false
   function start() {
@@ -82,13 +88,31 @@ export function starterScript(entry: string, pictures: Record<string, string>): 
     load()
   }
   function load() {
-    var script = document.createElement('script')
-    script.type = 'module'
-    script.crossOrigin = ''
-    script.src = ${JSON.stringify(entry)}
-    script.addEventListener('load', started, { once: true })
-    script.addEventListener('error', started, { once: true })
-    document.head.appendChild(script)
+    var sheets = ${JSON.stringify(sheets)}
+    var waiting = 1
+    // After the page's own rules, as the sheets stood in its head; the app mounts once they are in,
+    // so nothing it adds paints unstyled. One that fails holds nothing back.
+    for (var i = 0; i < sheets.length; i++) {
+      waiting++
+      var sheet = document.createElement('link')
+      sheet.rel = 'stylesheet'
+      sheet.crossOrigin = ''
+      sheet.href = sheets[i]
+      sheet.addEventListener('load', styled, { once: true })
+      sheet.addEventListener('error', styled, { once: true })
+      document.head.appendChild(sheet)
+    }
+    styled()
+    function styled() {
+      if (--waiting > 0) return
+      var script = document.createElement('script')
+      script.type = 'module'
+      script.crossOrigin = ''
+      script.src = ${JSON.stringify(entry)}
+      script.addEventListener('load', started, { once: true })
+      script.addEventListener('error', started, { once: true })
+      document.head.appendChild(script)
+    }
   }
   function started() {
     root.removeAttribute(${JSON.stringify(STARTING_ATTRIBUTE)})
