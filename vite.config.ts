@@ -9,6 +9,7 @@ import { PERSISTENCE_KEY, TOKEN_KEY } from './src/store/keys.js'
 import { SLIDE_FROM_LEFT, SLIDE_FROM_RIGHT } from './src/transition.js'
 import { groupTest, lazyScreens, sharedGroupTest } from './scripts/vite-lazy.js'
 import { animateCssSlice } from './scripts/vite-animate.js'
+import { eagerStartCompile } from './scripts/vite-compile-hints.js'
 import { compressBuild } from './scripts/vite-compress.js'
 import { prefetchGroups } from './scripts/vite-prefetch.js'
 import { prerenderScreens } from './scripts/vite-prerender.js'
@@ -78,6 +79,7 @@ export default defineConfig({
       lazyScreen: { screen: 'login', file: screenFile(SIGN_IN_SCREEN) },
       keys: { state: PERSISTENCE_KEY, token: TOKEN_KEY },
     }),
+    eagerStartCompile(),
     // Last: the server sends these copies as they are (server/src/app.ts).
     compressBuild(),
   ],

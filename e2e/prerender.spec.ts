@@ -241,6 +241,22 @@ test('the page marks the two start scripts for early loading and paints nothing 
   // The page starts the app's entry itself, after the platform's bridge.
   const entry = await page.locator('head script[type="module"][src]').getAttribute('src')
   expect(entry).toMatch(/assets\/app-[\w-]+\.js$/)
+  // The start's scripts are marked for V8 to compile whole as they arrive; a screen loaded later is not.
+  const lazy = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .find((name) => /assets\/register-[\w-]+\.js$/.test(name)),
+  )
+  expect(lazy).toBeDefined()
+  for (const [script, marked] of [
+    [entry, true],
+    [preloaded.find((href) => /chunk-vendors-[\w-]+\.js$/.test(href ?? '')), true],
+    [lazy, false],
+  ] as const) {
+    const text = await (await page.request.get(new URL(script ?? '', page.url()).href)).text()
+    expect(text.startsWith('//# allFunctionsCalledOnLoad\n'), script ?? undefined).toBe(marked)
+  }
   // Registration is not prerendered: the app paints it, with nothing left of the templates.
   await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible()
   await expect(page.locator('#app')).not.toHaveAttribute('data-prerendered')

@@ -1,6 +1,5 @@
-import type { Plugin, Rollup } from 'vite'
-
-type OutputChunk = Rollup.OutputChunk
+import type { Plugin } from 'vite'
+import { addWithImports, chunksOf, startChunks } from './chunks.js'
 
 /** Set on the page's root element while the page has yet to run the app's entry module. */
 export const STARTING_ATTRIBUTE = 'data-starting'
@@ -10,12 +9,13 @@ export const STARTED_EVENT = 'app-started'
 /**
  * The page's few lines that add a `<link rel="prefetch">` for each of `files` once the page has
  * loaded and the app has started: in the head from the start, they would compete with the start's
- * own files for the first second (a page that starts the app itself may load before it has).
+ * own files for the first second (a page that starts the app itself may load before it has). After
+ * the start, in a task of its own: the start's task is long enough on a slow phone.
  */
 export function prefetchAfterLoad(files: readonly string[]): string {
   // A module script is fetched in CORS mode; a prefetch in another mode would not be reused.
   const prefetch = `function(){${JSON.stringify(files)}.forEach(function(href){var link=document.createElement('link');link.rel='prefetch';if(/\\.js$/.test(href))link.crossOrigin='';link.href=href;document.head.appendChild(link)})}`
-  return `addEventListener('load',function(){var go=${prefetch};if(document.documentElement.hasAttribute('${STARTING_ATTRIBUTE}'))addEventListener('${STARTED_EVENT}',go,{once:true});else go()},{once:true})`
+  return `addEventListener('load',function(){var go=${prefetch};if(document.documentElement.hasAttribute('${STARTING_ATTRIBUTE}'))addEventListener('${STARTED_EVENT}',function(){setTimeout(go,0)},{once:true});else go()},{once:true})`
 }
 
 /**
@@ -35,21 +35,14 @@ export function prefetchGroups(groups: readonly string[]): Plugin {
       order: 'post',
       handler(_html, { bundle }) {
         if (!bundle) return []
-        const chunks = new Map<string, OutputChunk>()
-        for (const output of Object.values(bundle))
-          if (output.type === 'chunk') chunks.set(output.fileName, output)
+        const chunks = chunksOf(bundle)
         // What the start loads anyway is preloaded already.
-        const atStart = new Set<string>()
-        const walk = (fileName: string, into: Set<string>, skip: Set<string>) => {
-          if (into.has(fileName) || skip.has(fileName)) return
-          into.add(fileName)
-          for (const imported of chunks.get(fileName)?.imports ?? []) walk(imported, into, skip)
-        }
-        for (const chunk of chunks.values()) if (chunk.isEntry) walk(chunk.fileName, atStart, new Set())
+        const atStart = startChunks(chunks)
         // A group brings the chunks of the libraries that only it uses, which it imports.
         const wanted = new Set(groups)
         const needed = new Set<string>()
-        for (const chunk of chunks.values()) if (wanted.has(chunk.name)) walk(chunk.fileName, needed, atStart)
+        for (const chunk of chunks.values())
+          if (wanted.has(chunk.name)) addWithImports(chunks, chunk.fileName, needed, atStart)
         const files = new Set<string>()
         for (const fileName of needed) {
           files.add(fileName)

@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import Beasties from 'beasties'
 import { createServer, type Plugin, type PluginOption, type ResolvedConfig, type Rollup } from 'vite'
+import { addWithImports, chunksOf, startChunks } from './chunks.js'
 import { chooserScript, pictureScript, starterScript } from './prerender/choose.js'
 import {
   ICON_FAMILY,
@@ -14,7 +15,6 @@ import {
   woff2Source,
 } from './prerender/icons.js'
 
-type OutputChunk = Rollup.OutputChunk
 type Screen = 'login' | 'home'
 const SCREENS: readonly Screen[] = ['login', 'home']
 const ENTRY = '/src/entry-prerender.ts'
@@ -65,20 +65,13 @@ async function renderScreens(config: ResolvedConfig, options: PrerenderOptions) 
 
 /** The style sheets a lazy chunk brings, with those of the chunks it imports that the start lacks. */
 function cssOfLazyChunk(bundle: Rollup.OutputBundle, file: string): string[] {
-  const chunks = Object.values(bundle).filter((output): output is OutputChunk => output.type === 'chunk')
-  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
-  const atStart = new Set<string>()
-  const walk = (fileName: string, into: Set<string>, skip: Set<string>) => {
-    if (into.has(fileName) || skip.has(fileName)) return
-    into.add(fileName)
-    for (const imported of byName.get(fileName)?.imports ?? []) walk(imported, into, skip)
-  }
-  for (const chunk of chunks) if (chunk.isEntry) walk(chunk.fileName, atStart, new Set())
-  const lazy = chunks.find((chunk) => chunk.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${file}`))
+  const chunks = chunksOf(bundle)
+  const lazy = [...chunks.values()].find((chunk) =>
+    chunk.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${file}`),
+  )
   if (!lazy) throw new Error(`prerender: the build has no chunk for ${file}`)
-  const needed = new Set<string>()
-  walk(lazy.fileName, needed, atStart)
-  return [...needed].flatMap((fileName) => [...(byName.get(fileName)?.viteMetadata?.importedCss ?? [])])
+  const needed = addWithImports(chunks, lazy.fileName, new Set(), startChunks(chunks))
+  return [...needed].flatMap((fileName) => [...(chunks.get(fileName)?.viteMetadata?.importedCss ?? [])])
 }
 
 /**

@@ -26,9 +26,12 @@ app.use(router)
 // The page may already show this screen, painted from its own markup (scripts/vite-prerender.ts):
 // mounting replaces it in one go once the first route is resolved (its chunk loaded), where an
 // early mount would blank it while that loads. A first navigation that fails mounts all the same.
+// The mount is a task of its own: with the modules' evaluation, one task held a slow phone's main
+// thread about twice as long at a stretch, answering no tap meanwhile.
 void router
   .isReady()
   .catch(() => undefined)
+  .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
   .then(() => {
     window.vm = app.mount('#app')
   })
